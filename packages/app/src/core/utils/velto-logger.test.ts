@@ -47,7 +47,7 @@ describe('VeltoLogger._sanitize', () => {
     ['ten digits masked', 'call 1234567890', 'call <REDACTED_PHONE>'],
     ['16 digits keep the last one', '1234567890123456', '<REDACTED_PHONE>6'],
     ['39 base64 chars stay', b64(39), b64(39)],
-    ['40 base64 chars masked', `k=${b64(40)}`, 'k=<REDACTED_CRYPTO>'],
+    ['40 base64 chars masked', `k: ${b64(40)}`, 'k: <REDACTED_CRYPTO>'],
     ['padding is part of the run', `${b64(40)}==`, '<REDACTED_CRYPTO>'],
     ['single padding sign', `${b64(40)}= x`, '<REDACTED_CRYPTO> x'],
     // Digits inside a key are masked with the key, never split off it.
