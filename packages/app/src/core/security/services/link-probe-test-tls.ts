@@ -1,0 +1,21 @@
+// A self-signed certificate for the names "secure.test" and "other-secure.test", used only by the
+// link probe's tests to play an https server on this machine. It protects nothing.
+export const probeTestKey = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgvqZp0ym28S0UlMFz
+3PggsJ0RQ3Mt6lJHf0Q5mGzwpEahRANCAAS0tjEIb6kzdzsU51F703cpm1sQieea
+TBWjLwj5LqvDS4RhTgrDwhgJHjU3pkATy6m0fP1PQcfeToz8iCqjFwpm
+-----END PRIVATE KEY-----
+`;
+export const probeTestCert = `-----BEGIN CERTIFICATE-----
+MIIBrzCCAVSgAwIBAgIUPif5mp0W82OitIE4tXwM7ZIpekYwCgYIKoZIzj0EAwIw
+FjEUMBIGA1UEAwwLc2VjdXJlLnRlc3QwIBcNMjYxMjIxMTMzMjI2WhgPMjEyNjEx
+MjcxMzMyMjZaMBYxFDASBgNVBAMMC3NlY3VyZS50ZXN0MFkwEwYHKoZIzj0CAQYI
+KoZIzj0DAQcDQgAEtLYxCG+pM3c7FOdRe9N3KZtbEInnmkwVoy8I+S6rw0uEYU4K
+w8IYCR41N6ZAE8uptHz9T0HH3k6M/IgqoxcKZqN+MHwwHQYDVR0OBBYEFF2kj4JA
+IGGR6B/IPRsNBk5CU1RfMB8GA1UdIwQYMBaAFF2kj4JAIGGR6B/IPRsNBk5CU1Rf
+MA8GA1UdEwEB/wQFMAMBAf8wKQYDVR0RBCIwIIILc2VjdXJlLnRlc3SCEW90aGVy
+LXNlY3VyZS50ZXN0MAoGCCqGSM49BAMCA0kAMEYCIQD5msUxPHpbgQVCESTYRh1Q
+zsHO7i/2+G+6n27INC+qzgIhAKH9NtrtC/Nr9KRyhojteV+/1lap2VqxeF8G9q7e
+25OG
+-----END CERTIFICATE-----
+`;
