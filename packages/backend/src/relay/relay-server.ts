@@ -1,0 +1,537 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type Database from 'better-sqlite3-multiple-ciphers';
+import WebSocket from 'ws';
+import { SystemClock, type Clock, type TimerHandle } from './clock.js';
+import type { RelayDeps, RelayPush } from './relay-deps.js';
+import {
+  FrameError,
+  RelayErrorReason,
+  answerIds,
+  conversationIdOf,
+  decodeFrame,
+  parseAuth,
+  parseDeliveryReceipt,
+  parseMessage,
+  parsePresenceQuery,
+  parseReadReceipt,
+  parseSyncRequest,
+  parseTyping,
+  type JsonObject,
+} from './relay-frames.js';
+import { consoleRelayLogger, errorText, type RelayLogger } from './relay-logger.js';
+import { RelayStore, type AcceptResult, type DeliveryNotice, type StoredMessage } from './relay-store.js';
+import { RateLimiter, type RateLimit } from './rate-limiter.js';
+
+export interface RelayConfig {
+  /** Database file path (opened and owned by the relay) or an open handle (the relay only adds its tables). */
+  db: string | Database.Database;
+  clock?: Clock;
+  logger?: RelayLogger;
+  /** "message" frames per "sync_request" answer. */
+  syncBatchSize?: number;
+  /** Cap on the "ciphertext" text of a "message" frame. */
+  ciphertextMaxChars?: number;
+  /** Largest text frame answered with an error; the socket layer closes on anything far beyond. */
+  maxFrameChars?: number;
+  /** Per-sender limit on "message" frames. */
+  rateLimit?: RateLimit;
+  /** An unauthenticated socket is closed after this long. */
+  authGraceMs?: number;
+  /** A socket that sends nothing (the client pings every 10 s) is dropped after this long. */
+  idleTimeoutMs?: number;
+  sweepIntervalMs?: number;
+  /** "prekeys_low" is sent while the user's server-side stock is below this. */
+  preKeyLowThreshold?: number;
+}
+
+export const RELAY_DEFAULTS = {
+  syncBatchSize: 50,
+  ciphertextMaxChars: 64 * 1024,
+  maxFrameChars: 128 * 1024,
+  rateLimit: { burst: 300, perSecond: 100 } satisfies RateLimit,
+  authGraceMs: 30_000,
+  idleTimeoutMs: 45_000,
+  sweepIntervalMs: 5_000,
+  preKeyLowThreshold: 20,
+};
+
+/** Close codes; the client interprets none of them, they only help when reading traces. */
+const CLOSE_REPLACED = 4000;
+const CLOSE_AUTH_TIMEOUT = 4001;
+const CLOSE_TOKEN_EXPIRED = 4003;
+const CLOSE_SESSION_ENDED = 4004;
+
+let connectionSeq = 0;
+
+class Connection {
+  readonly id = ++connectionSeq;
+  userId: string | null = null;
+  expiresAtMs: number | null = null;
+  closed = false;
+  lastSeenAt: number;
+  chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly deviceId: string | null,
+    readonly authorization: string | null,
+    readonly openedAt: number,
+  ) {
+    this.lastSeenAt = openedAt;
+  }
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string | null {
+  const v = headers[name];
+  const s = Array.isArray(v) ? v[0] : v;
+  return typeof s === 'string' && s.length > 0 && s.length <= 16_384 ? s : null;
+}
+
+/**
+ * The store-and-forward relay behind "/ws". One authenticated socket per user; every frame it
+ * forwards carries the sender stamped from the socket's token subject.
+ */
+export class RelayServer {
+  readonly store: RelayStore;
+  private readonly clock: Clock;
+  private readonly log: RelayLogger;
+  private readonly cfg: typeof RELAY_DEFAULTS;
+  private readonly limiter: RateLimiter;
+  private readonly online = new Map<string, Connection>();
+  private readonly connections = new Set<Connection>();
+  private readonly sweepTimer: TimerHandle;
+  private closed = false;
+
+  constructor(
+    private readonly deps: RelayDeps,
+    config: RelayConfig,
+  ) {
+    this.clock = config.clock ?? new SystemClock();
+    this.log = config.logger ?? consoleRelayLogger;
+    this.cfg = {
+      syncBatchSize: config.syncBatchSize ?? RELAY_DEFAULTS.syncBatchSize,
+      ciphertextMaxChars: config.ciphertextMaxChars ?? RELAY_DEFAULTS.ciphertextMaxChars,
+      maxFrameChars: config.maxFrameChars ?? RELAY_DEFAULTS.maxFrameChars,
+      rateLimit: config.rateLimit ?? RELAY_DEFAULTS.rateLimit,
+      authGraceMs: config.authGraceMs ?? RELAY_DEFAULTS.authGraceMs,
+      idleTimeoutMs: config.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
+      sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
+      preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
+    };
+    this.store = new RelayStore(config.db, () => this.clock.now());
+    this.limiter = new RateLimiter(this.cfg.rateLimit, () => this.clock.now());
+    this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.cfg.sweepIntervalMs);
+  }
+
+  /** Whether the user has an authenticated socket. */
+  isOnline(userId: string): boolean {
+    return this.online.has(userId);
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Takes a freshly upgraded socket. The upgrade is accepted whatever its headers; "auth" decides. */
+  handleConnection(socket: WebSocket, headers: IncomingHttpHeaders): void {
+    const conn = new Connection(socket, header(headers, 'x-device-id'), header(headers, 'authorization'), this.clock.now());
+    if (this.closed) {
+      socket.terminate();
+      return;
+    }
+    this.connections.add(conn);
+    socket.on('message', (data, isBinary) => {
+      conn.lastSeenAt = this.clock.now();
+      if (isBinary) {
+        this.sendError(conn, RelayErrorReason.INVALID_FRAME);
+        return;
+      }
+      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      conn.chain = conn.chain
+        .then(() => this.handleText(conn, text))
+        .catch((e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e));
+    });
+    socket.on('close', () => this.onClosed(conn));
+    socket.on('error', (e) => this.log.warning(`Socket error (connection ${conn.id}): ${errorText(e)}`));
+  }
+
+  /** Ends the user's live socket, e.g. after a ban or a logout elsewhere. */
+  disconnectUser(userId: string): void {
+    const conn = this.online.get(userId);
+    if (!conn) return;
+    this.unbind(conn);
+    conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+  }
+
+  /** Sends "prekeys_low" to the user when the server-side stock is low (call after a bundle fetch used a pre-key). */
+  async notifyPreKeyStock(userId: string): Promise<void> {
+    const conn = this.online.get(userId);
+    if (conn) await this.checkPreKeys(conn, userId);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.sweepTimer.cancel();
+    for (const conn of this.connections) conn.socket.terminate();
+    this.connections.clear();
+    this.online.clear();
+    this.store.close();
+  }
+
+  // ---- frame dispatch ----
+
+  private async handleText(conn: Connection, text: string): Promise<void> {
+    if (conn.closed || this.closed) return;
+    if (text.length > this.cfg.maxFrameChars) {
+      this.sendError(conn, RelayErrorReason.FRAME_TOO_LARGE);
+      return;
+    }
+    let frame: JsonObject & { type: string };
+    try {
+      frame = decodeFrame(text);
+    } catch (e) {
+      this.sendError(conn, e instanceof FrameError ? e.reason : RelayErrorReason.INVALID_JSON);
+      return;
+    }
+    try {
+      await this.dispatch(conn, frame);
+    } catch (e) {
+      const echo = frame.type === 'message' ? answerIds(frame) : {};
+      if (e instanceof FrameError) {
+        this.sendError(conn, e.reason, echo);
+      } else {
+        this.log.error(`Failed to handle "${frame.type}" frame (connection ${conn.id})`, e);
+        this.sendError(conn, RelayErrorReason.INTERNAL, echo);
+      }
+    }
+  }
+
+  private async dispatch(conn: Connection, frame: JsonObject & { type: string }): Promise<void> {
+    if (frame.type === 'ping') {
+      this.send(conn, { type: 'pong' });
+      return;
+    }
+    if (frame.type === 'auth') {
+      await this.onAuth(conn, frame);
+      return;
+    }
+    const me = conn.userId;
+    if (me === null) {
+      this.sendError(conn, RelayErrorReason.NOT_AUTHENTICATED);
+      return;
+    }
+    switch (frame.type) {
+      case 'message':
+        return this.onMessage(conn, me, frame);
+      case 'delivery_receipt':
+        return this.onDeliveryReceipt(me, frame);
+      case 'read_receipt':
+        return this.onReadReceipt(me, frame);
+      case 'typing':
+        return this.onTyping(me, frame);
+      case 'presence_query':
+        return this.onPresenceQuery(conn, me, frame);
+      case 'sync_request':
+        return this.onSyncRequest(conn, me, frame);
+      default:
+        this.sendError(conn, RelayErrorReason.UNKNOWN_TYPE);
+    }
+  }
+
+  // ---- authentication ----
+
+  private async onAuth(conn: Connection, frame: JsonObject): Promise<void> {
+    let jwt: string;
+    try {
+      jwt = parseAuth(frame);
+    } catch {
+      this.authFailure(conn, 'no token in frame');
+      return;
+    }
+    // The client sends the same token in the upgrade header and in the frame.
+    if (conn.deviceId === null || conn.authorization !== `Bearer ${jwt}`) {
+      this.authFailure(conn, 'upgrade headers missing or inconsistent with the token');
+      return;
+    }
+    let check;
+    try {
+      check = await this.deps.verifySessionToken(jwt, conn.deviceId);
+    } catch (e) {
+      this.log.error('Session token verification failed', e);
+      this.authFailure(conn, 'verification error');
+      return;
+    }
+    if (conn.closed) return;
+    if (!check.ok) {
+      this.authFailure(conn, check.reason ?? 'token rejected');
+      return;
+    }
+    const userId = check.userId;
+    if (conn.userId !== null && conn.userId !== userId) {
+      this.authFailure(conn, 'token of another user on an authenticated socket');
+      return;
+    }
+    const moderation = await this.deps.moderationStatus(userId);
+    if (conn.closed) return;
+    if (moderation.state !== 'active') {
+      if (conn.userId !== null) this.unbind(conn);
+      this.log.warning(`Refused relay session of moderated user ${userId} (${moderation.state})`);
+      this.sendError(
+        conn,
+        moderation.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED,
+      );
+      this.push(userId, { type: 'moderation_action', action: moderation.action });
+      return;
+    }
+    this.bind(conn, userId, check.expiresAtMs ?? null);
+    await this.checkPreKeys(conn, userId);
+  }
+
+  private authFailure(conn: Connection, why: string): void {
+    this.log.warning(`Authentication failed (connection ${conn.id}): ${why}`);
+    this.sendError(conn, RelayErrorReason.AUTH_FAILURE);
+  }
+
+  /**
+   * Binds the socket to the user and confirms, in one synchronous step: everything stored so far
+   * has seq <= "max_seq" and is fetched by the client's sync; anything later is pushed live.
+   */
+  private bind(conn: Connection, userId: string, expiresAtMs: number | null): void {
+    const previous = this.online.get(userId);
+    if (previous && previous !== conn) {
+      this.unbind(previous);
+      previous.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    }
+    conn.userId = userId;
+    conn.expiresAtMs = expiresAtMs;
+    this.online.set(userId, conn);
+    this.send(conn, { type: 'auth_success', max_seq: this.store.maxSeq(userId) });
+    this.log.info(`User ${userId} authenticated (connection ${conn.id})`);
+    for (const notice of this.store.deliveryNoticesFor(userId)) this.sendDeliveryNotice(conn, notice);
+    for (const r of this.store.readReceiptsFor(userId)) {
+      this.send(conn, { type: 'read_receipt', from: r.readerId, last_read_seq: r.lastReadSeq }, (ok) => {
+        if (ok && !this.closed) this.store.dropReadReceipt(r);
+      });
+    }
+  }
+
+  private unbind(conn: Connection): void {
+    if (conn.userId !== null && this.online.get(conn.userId) === conn) this.online.delete(conn.userId);
+    conn.userId = null;
+    conn.expiresAtMs = null;
+  }
+
+  private async checkPreKeys(conn: Connection, userId: string): Promise<void> {
+    if (!this.deps.oneTimePreKeyCount) return;
+    const count = await this.deps.oneTimePreKeyCount(userId);
+    if (count < this.cfg.preKeyLowThreshold && this.online.get(userId) === conn) this.send(conn, { type: 'prekeys_low' });
+  }
+
+  // ---- messages ----
+
+  private async onMessage(conn: Connection, me: string, frame: JsonObject): Promise<void> {
+    if (!this.limiter.take(me)) {
+      this.send(conn, { type: 'error', reason: RelayErrorReason.RATE_LIMITED });
+      return;
+    }
+    const m = parseMessage(frame, this.cfg.ciphertextMaxChars);
+    const answer = { client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration };
+    if (!(await this.deps.userExists(m.recipientId))) {
+      this.send(conn, { type: 'ack', ...answer, status: 'ACCOUNT_DELETED' });
+      return;
+    }
+    const blocked = await this.deps.isBlocked(m.recipientId, me);
+    const incoming = {
+      messageId: m.messageId,
+      senderId: me,
+      recipientId: m.recipientId,
+      msgType: m.msgType,
+      ciphertext: m.ciphertext,
+      timestamp: m.timestamp,
+      messageType: m.messageType,
+      queueGeneration: m.queueGeneration,
+    };
+    // A blocked sender gets an ordinary ack and the message goes nowhere: the recipient's app would
+    // drop it without a receipt, and a stored copy would be offered again forever.
+    let result: AcceptResult | { kind: 'blocked' };
+    if (blocked) {
+      const known = this.store.lookup(me, m.messageId);
+      result = known === null ? { kind: 'blocked' } : { kind: 'duplicate', delivered: known === 'delivered' };
+    } else {
+      result = this.store.accept(incoming);
+    }
+    switch (result.kind) {
+      case 'blocked':
+        this.send(conn, { type: 'ack', ...answer, status: 'STORED' });
+        return;
+      case 'new':
+      case 'replaced':
+        this.send(conn, { type: 'ack', ...answer, status: 'STORED' });
+        this.forward(result.message);
+        return;
+      case 'duplicate':
+        this.send(conn, { type: 'ack', ...answer, status: 'DUPLICATE' });
+        // A re-sent row whose recipient already confirmed would otherwise never reach DELIVERED.
+        if (result.delivered) this.send(conn, { type: 'delivery', ...answer });
+        return;
+    }
+  }
+
+  private forward(m: StoredMessage): void {
+    const peer = this.online.get(m.recipientId);
+    if (peer) {
+      this.send(peer, messageFrame(m));
+      return;
+    }
+    this.push(m.recipientId, {
+      type: 'new_message',
+      sender_id: m.senderId,
+      conversation_id: conversationIdOf(m.senderId, m.recipientId),
+      message_id: m.messageId,
+    });
+  }
+
+  private onDeliveryReceipt(me: string, frame: JsonObject): void {
+    const messageId = parseDeliveryReceipt(frame);
+    // Only the recipient's own messages match; a receipt from anyone else changes nothing.
+    for (const notice of this.store.markDelivered(me, messageId)) {
+      const sender = this.online.get(notice.senderId);
+      if (sender) this.sendDeliveryNotice(sender, notice);
+    }
+  }
+
+  private sendDeliveryNotice(conn: Connection, n: DeliveryNotice): void {
+    this.send(
+      conn,
+      { type: 'delivery', client_message_id: n.messageId, message_id: n.messageId, queue_generation: n.queueGeneration },
+      (ok) => {
+        if (ok && !this.closed) this.store.dropDeliveryNotice(n);
+      },
+    );
+  }
+
+  private onSyncRequest(conn: Connection, me: string, frame: JsonObject): void {
+    const { after, before } = parseSyncRequest(frame);
+    const upper = before ?? this.store.maxSeq(me);
+    const size = this.cfg.syncBatchSize;
+    const rows = this.store.pending(me, after ?? 0, upper, size + 1);
+    const batch = rows.slice(0, size);
+    for (const m of batch) this.send(conn, messageFrame(m));
+    if (rows.length > size) {
+      this.send(conn, { type: 'sync_more_available', last_server_seq: batch[batch.length - 1]!.serverSeq, upper_bound: upper });
+    }
+  }
+
+  // ---- receipts, typing, presence ----
+
+  private async onReadReceipt(me: string, frame: JsonObject): Promise<void> {
+    const { to, lastReadSeq } = parseReadReceipt(frame);
+    const out = { type: 'read_receipt', from: me, last_read_seq: lastReadSeq };
+    const peer = this.online.get(to);
+    if (peer) {
+      this.send(peer, out, (ok) => {
+        if (!ok && !this.closed) this.store.keepReadReceipt(me, to, lastReadSeq);
+      });
+      return;
+    }
+    if (await this.deps.userExists(to)) this.store.keepReadReceipt(me, to, lastReadSeq);
+  }
+
+  private async onTyping(me: string, frame: JsonObject): Promise<void> {
+    const t = parseTyping(frame);
+    if (t.conversationId !== conversationIdOf(me, t.target)) {
+      throw new FrameError(RelayErrorReason.INVALID_CONVERSATION, 'conversation id does not match the two users');
+    }
+    if (!this.online.has(t.target)) return;
+    if (await this.deps.isBlocked(t.target, me)) return;
+    const peer = this.online.get(t.target);
+    if (peer) this.send(peer, { type: 'typing', conversation_id: t.conversationId, sender_id: me, is_typing: t.isTyping });
+  }
+
+  private async onPresenceQuery(conn: Connection, me: string, frame: JsonObject): Promise<void> {
+    const target = parsePresenceQuery(frame);
+    let isOnline = false;
+    try {
+      isOnline =
+        this.online.has(target) &&
+        (await this.deps.isPresenceVisible(target)) &&
+        !(await this.deps.isBlocked(target, me)) &&
+        this.online.has(target);
+    } catch (e) {
+      // Every query is answered: an unanswered one holds back the client's later queries.
+      this.log.error(`Presence lookup failed for ${target}`, e);
+    }
+    this.send(conn, { type: 'presence', target_user_id: target, is_online: isOnline });
+  }
+
+  // ---- plumbing ----
+
+  private send(conn: Connection, frame: JsonObject, onWritten?: (ok: boolean) => void): void {
+    if (conn.closed || conn.socket.readyState !== WebSocket.OPEN) {
+      onWritten?.(false);
+      return;
+    }
+    const text = JSON.stringify(frame);
+    if (onWritten) {
+      conn.socket.send(text, (err) => {
+        try {
+          onWritten(!err);
+        } catch (e) {
+          this.log.error('Write completion failed', e);
+        }
+      });
+    } else {
+      conn.socket.send(text);
+    }
+  }
+
+  private sendError(conn: Connection, reason: RelayErrorReason, echo: JsonObject = {}): void {
+    this.send(conn, { type: 'error', reason, ...echo });
+  }
+
+  private push(userId: string, data: RelayPush): void {
+    Promise.resolve()
+      .then(() => this.deps.sendPush(userId, data))
+      .catch((e: unknown) => this.log.error(`Push "${data.type}" to ${userId} failed`, e));
+  }
+
+  private onClosed(conn: Connection): void {
+    conn.closed = true;
+    this.connections.delete(conn);
+    this.unbind(conn);
+  }
+
+  private sweep(): void {
+    const now = this.clock.now();
+    for (const conn of this.connections) {
+      if (conn.userId === null && now - conn.openedAt >= this.cfg.authGraceMs) {
+        conn.socket.close(CLOSE_AUTH_TIMEOUT, 'not authenticated');
+        this.onClosed(conn);
+      } else if (now - conn.lastSeenAt >= this.cfg.idleTimeoutMs) {
+        conn.socket.terminate();
+        this.onClosed(conn);
+      } else if (conn.expiresAtMs !== null && now >= conn.expiresAtMs) {
+        // The client renews its token on "auth_failure" and reconnects after the close.
+        this.sendError(conn, RelayErrorReason.AUTH_FAILURE);
+        conn.socket.close(CLOSE_TOKEN_EXPIRED, 'session token expired');
+        this.onClosed(conn);
+      }
+    }
+    this.limiter.prune();
+  }
+}
+
+function messageFrame(m: StoredMessage): JsonObject {
+  return {
+    type: 'message',
+    message_id: m.messageId,
+    sender_id: m.senderId,
+    from: m.senderId,
+    msg_type: m.msgType,
+    ciphertext: m.ciphertext,
+    timestamp: m.timestamp,
+    message_type: m.messageType,
+    server_seq: m.serverSeq,
+  };
+}

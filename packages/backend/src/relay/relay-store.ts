@@ -1,0 +1,298 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+
+type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+export interface StoredMessage {
+  serverSeq: number;
+  messageId: string;
+  senderId: string;
+  recipientId: string;
+  msgType: number;
+  ciphertext: string;
+  timestamp: number;
+  messageType: string;
+  queueGeneration: number;
+}
+
+export interface IncomingMessage {
+  messageId: string;
+  senderId: string;
+  recipientId: string;
+  msgType: number;
+  ciphertext: string;
+  timestamp: number;
+  messageType: string;
+  queueGeneration: number;
+}
+
+export type AcceptResult =
+  | { kind: 'new'; message: StoredMessage }
+  /** An undelivered message re-encrypted with a higher generation. */
+  | { kind: 'replaced'; message: StoredMessage }
+  | { kind: 'duplicate'; delivered: boolean };
+
+export interface DeliveryNotice {
+  senderId: string;
+  messageId: string;
+  queueGeneration: number;
+}
+
+export interface PendingReadReceipt {
+  readerId: string;
+  toId: string;
+  lastReadSeq: number;
+}
+
+interface MessageRow {
+  server_seq: number;
+  message_id: string;
+  sender_id: string;
+  recipient_id: string;
+  msg_type: number;
+  ciphertext: string | null;
+  timestamp: number;
+  message_type: string;
+  queue_generation: number;
+  delivered: number;
+}
+
+function toMessage(row: MessageRow): StoredMessage {
+  return {
+    serverSeq: row.server_seq,
+    messageId: row.message_id,
+    senderId: row.sender_id,
+    recipientId: row.recipient_id,
+    msgType: row.msg_type,
+    ciphertext: row.ciphertext ?? '',
+    timestamp: row.timestamp,
+    messageType: row.message_type,
+    queueGeneration: row.queue_generation,
+  };
+}
+
+/**
+ * The relay's own tables: messages until their recipient's receipt (then a tombstone without
+ * ciphertext, kept for de-duplication), per-recipient sequence counters, delivery confirmations
+ * owed to senders, and read watermarks owed to offline peers. All tables are prefixed "relay_", so
+ * the store can share a database file with the rest of the backend.
+ */
+export class RelayStore {
+  readonly db: Db;
+  private readonly ownsDb: boolean;
+  private readonly now: () => number;
+  private readonly stmts: ReturnType<RelayStore['prepare']>;
+  private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
+  private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string) => DeliveryNotice[]>;
+
+  /** `source` is a file path (":memory:" allowed) that the store opens and owns, or an open handle. */
+  constructor(source: string | Db, nowMs: () => number = Date.now) {
+    this.now = nowMs;
+    if (typeof source === 'string') {
+      this.db = new Database(source);
+      this.ownsDb = true;
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+    } else {
+      this.db = source;
+      this.ownsDb = false;
+    }
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    this.stmts = this.prepare();
+    this.acceptTx = this.db.transaction((m: IncomingMessage) => this.acceptInTx(m));
+    this.deliverTx = this.db.transaction((r: string, id: string) => this.deliverInTx(r, id));
+  }
+
+  close(): void {
+    if (this.ownsDb && this.db.open) this.db.close();
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS relay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const row = this.db.prepare("SELECT value FROM relay_meta WHERE key = 'schema_version'").get() as
+      | { value: string }
+      | undefined;
+    const version = row ? Number(row.value) : 0;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`Relay schema version ${version} is newer than this build (${SCHEMA_VERSION})`);
+    }
+    if (version < 1) {
+      this.db.transaction(() => {
+        this.db.exec(`
+          CREATE TABLE relay_messages (
+            recipient_id TEXT NOT NULL,
+            server_seq INTEGER NOT NULL,
+            sender_id TEXT NOT NULL,
+            message_id TEXT NOT NULL,
+            msg_type INTEGER NOT NULL,
+            ciphertext TEXT,
+            timestamp INTEGER NOT NULL,
+            message_type TEXT NOT NULL,
+            queue_generation INTEGER NOT NULL,
+            delivered INTEGER NOT NULL DEFAULT 0,
+            stored_at INTEGER NOT NULL,
+            delivered_at INTEGER,
+            PRIMARY KEY (recipient_id, server_seq),
+            UNIQUE (sender_id, message_id)
+          );
+          CREATE INDEX relay_messages_pending ON relay_messages (recipient_id, server_seq) WHERE delivered = 0;
+          CREATE INDEX relay_messages_by_id ON relay_messages (recipient_id, message_id);
+          CREATE TABLE relay_sequences (
+            recipient_id TEXT PRIMARY KEY,
+            last_seq INTEGER NOT NULL
+          );
+          CREATE TABLE relay_delivery_notices (
+            sender_id TEXT NOT NULL,
+            message_id TEXT NOT NULL,
+            queue_generation INTEGER NOT NULL,
+            PRIMARY KEY (sender_id, message_id)
+          );
+          CREATE TABLE relay_read_receipts (
+            reader_id TEXT NOT NULL,
+            to_id TEXT NOT NULL,
+            last_read_seq INTEGER NOT NULL,
+            PRIMARY KEY (reader_id, to_id)
+          );
+        `);
+        this.db
+          .prepare("INSERT INTO relay_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+          .run(String(SCHEMA_VERSION));
+      })();
+    }
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      findBySender: db.prepare('SELECT * FROM relay_messages WHERE sender_id = ? AND message_id = ?'),
+      nextSeq: db.prepare(
+        `INSERT INTO relay_sequences (recipient_id, last_seq) VALUES (?, 1)
+         ON CONFLICT(recipient_id) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+      ),
+      maxSeq: db.prepare('SELECT last_seq FROM relay_sequences WHERE recipient_id = ?').pluck(),
+      insert: db.prepare(
+        `INSERT INTO relay_messages (recipient_id, server_seq, sender_id, message_id, msg_type, ciphertext,
+           timestamp, message_type, queue_generation, delivered, stored_at)
+         VALUES (@recipientId, @serverSeq, @senderId, @messageId, @msgType, @ciphertext,
+           @timestamp, @messageType, @queueGeneration, 0, @storedAt)`,
+      ),
+      replace: db.prepare(
+        `UPDATE relay_messages SET ciphertext = ?, msg_type = ?, queue_generation = ?
+         WHERE sender_id = ? AND message_id = ? AND delivered = 0`,
+      ),
+      pending: db.prepare(
+        `SELECT * FROM relay_messages WHERE recipient_id = ? AND delivered = 0 AND server_seq > ? AND server_seq <= ?
+         ORDER BY server_seq LIMIT ?`,
+      ),
+      undeliveredById: db.prepare('SELECT * FROM relay_messages WHERE recipient_id = ? AND message_id = ? AND delivered = 0'),
+      markDelivered: db.prepare(
+        'UPDATE relay_messages SET delivered = 1, ciphertext = NULL, delivered_at = ? WHERE recipient_id = ? AND server_seq = ?',
+      ),
+      addNotice: db.prepare(
+        `INSERT INTO relay_delivery_notices (sender_id, message_id, queue_generation) VALUES (?, ?, ?)
+         ON CONFLICT(sender_id, message_id) DO UPDATE SET queue_generation = excluded.queue_generation`,
+      ),
+      notices: db.prepare('SELECT sender_id, message_id, queue_generation FROM relay_delivery_notices WHERE sender_id = ?'),
+      dropNotice: db.prepare(
+        'DELETE FROM relay_delivery_notices WHERE sender_id = ? AND message_id = ? AND queue_generation = ?',
+      ),
+      upsertReceipt: db.prepare(
+        `INSERT INTO relay_read_receipts (reader_id, to_id, last_read_seq) VALUES (?, ?, ?)
+         ON CONFLICT(reader_id, to_id) DO UPDATE SET last_read_seq = MAX(last_read_seq, excluded.last_read_seq)`,
+      ),
+      receiptsFor: db.prepare('SELECT reader_id, to_id, last_read_seq FROM relay_read_receipts WHERE to_id = ?'),
+      dropReceipt: db.prepare(
+        'DELETE FROM relay_read_receipts WHERE reader_id = ? AND to_id = ? AND last_read_seq <= ?',
+      ),
+    };
+  }
+
+  /** The recipient's newest assigned sequence number, 0 when none. */
+  maxSeq(recipientId: string): number {
+    return (this.stmts.maxSeq.get(recipientId) as number | undefined) ?? 0;
+  }
+
+  /** De-duplicates by (sender, message id), then stores, replaces or reports a duplicate, in one transaction. */
+  accept(msg: IncomingMessage): AcceptResult {
+    return this.acceptTx.immediate(msg);
+  }
+
+  private acceptInTx(m: IncomingMessage): AcceptResult {
+    const existing = this.stmts.findBySender.get(m.senderId, m.messageId) as MessageRow | undefined;
+    if (!existing) {
+      const serverSeq = (this.stmts.nextSeq.get(m.recipientId) as { last_seq: number }).last_seq;
+      this.stmts.insert.run({ ...m, serverSeq, storedAt: this.now() });
+      return { kind: 'new', message: { ...m, serverSeq } };
+    }
+    if (existing.delivered === 0 && m.queueGeneration > existing.queue_generation) {
+      this.stmts.replace.run(m.ciphertext, m.msgType, m.queueGeneration, m.senderId, m.messageId);
+      const message = toMessage(existing);
+      return {
+        kind: 'replaced',
+        message: { ...message, ciphertext: m.ciphertext, msgType: m.msgType, queueGeneration: m.queueGeneration },
+      };
+    }
+    return { kind: 'duplicate', delivered: existing.delivered === 1 };
+  }
+
+  /** Whether (sender, message id) was stored, and whether it was delivered. */
+  lookup(senderId: string, messageId: string): 'pending' | 'delivered' | null {
+    const row = this.stmts.findBySender.get(senderId, messageId) as MessageRow | undefined;
+    return row ? (row.delivered === 1 ? 'delivered' : 'pending') : null;
+  }
+
+  /** Undelivered messages with after < seq <= upTo, ascending, at most `limit`. */
+  pending(recipientId: string, after: number, upTo: number, limit: number): StoredMessage[] {
+    return (this.stmts.pending.all(recipientId, after, upTo, limit) as MessageRow[]).map(toMessage);
+  }
+
+  /**
+   * Marks the recipient's undelivered messages with this id delivered and records the confirmation
+   * owed to each sender, in one transaction. Gives those confirmations; a repeat gives none.
+   */
+  markDelivered(recipientId: string, messageId: string): DeliveryNotice[] {
+    return this.deliverTx.immediate(recipientId, messageId);
+  }
+
+  private deliverInTx(recipientId: string, messageId: string): DeliveryNotice[] {
+    const rows = this.stmts.undeliveredById.all(recipientId, messageId) as MessageRow[];
+    const notices: DeliveryNotice[] = [];
+    for (const row of rows) {
+      this.stmts.markDelivered.run(this.now(), recipientId, row.server_seq);
+      this.stmts.addNotice.run(row.sender_id, row.message_id, row.queue_generation);
+      notices.push({ senderId: row.sender_id, messageId: row.message_id, queueGeneration: row.queue_generation });
+    }
+    return notices;
+  }
+
+  deliveryNoticesFor(senderId: string): DeliveryNotice[] {
+    return (this.stmts.notices.all(senderId) as { sender_id: string; message_id: string; queue_generation: number }[]).map(
+      (r) => ({ senderId: r.sender_id, messageId: r.message_id, queueGeneration: r.queue_generation }),
+    );
+  }
+
+  /** Forgets a confirmation once it was written to the sender; a newer one for the same id stays. */
+  dropDeliveryNotice(n: DeliveryNotice): void {
+    this.stmts.dropNotice.run(n.senderId, n.messageId, n.queueGeneration);
+  }
+
+  /** Keeps the highest watermark per (reader, peer) for a peer that is offline. */
+  keepReadReceipt(readerId: string, toId: string, lastReadSeq: number): void {
+    this.stmts.upsertReceipt.run(readerId, toId, lastReadSeq);
+  }
+
+  readReceiptsFor(toId: string): PendingReadReceipt[] {
+    return (this.stmts.receiptsFor.all(toId) as { reader_id: string; to_id: string; last_read_seq: number }[]).map((r) => ({
+      readerId: r.reader_id,
+      toId: r.to_id,
+      lastReadSeq: r.last_read_seq,
+    }));
+  }
+
+  /** Forgets a kept watermark once written, unless a higher one arrived meanwhile. */
+  dropReadReceipt(r: PendingReadReceipt): void {
+    this.stmts.dropReceipt.run(r.readerId, r.toId, r.lastReadSeq);
+  }
+}
