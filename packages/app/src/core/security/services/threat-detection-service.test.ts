@@ -1,0 +1,578 @@
+import { DatabaseNotReadyException } from '@velto/contracts/errors';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../platform/clock.js';
+import { VeltoLogger } from '../../utils/velto-logger.js';
+import {
+  type SmsAnalysis,
+  type ThreatDetectionDependencies,
+  ThreatDetectionService,
+  type ThreatMessageStore,
+  type UrlPrediction,
+} from './threat-detection-service.js';
+import { UrlIntelligence } from './url-intelligence-service.js';
+
+type Row = Record<string, unknown>;
+
+/** An in-memory store with the status guard of the real one. */
+class MemoryStore implements ThreatMessageStore {
+  rows = new Map<string, Row>();
+  locked = false;
+  writes: string[] = [];
+
+  add(id: string, content: string | null, messageType: string | null = 'text', status = 'UNVERIFIED'): void {
+    this.rows.set(id, { id, content, message_type: messageType, security_status: status });
+  }
+  private open(): void {
+    if (this.locked) throw new DatabaseNotReadyException();
+  }
+  async getMessageById(id: string) {
+    this.open();
+    return this.rows.get(id) ?? null;
+  }
+  async updateMessageStatus(id: string, status: string) {
+    this.open();
+    const row = this.rows.get(id);
+    if (row && row.security_status === 'UNVERIFIED') row.security_status = status;
+    this.writes.push(`status ${id}`);
+  }
+  async updateThreatDetails(
+    id: string,
+    status: string,
+    smsScore: number | null,
+    smsDecision: string | null,
+    smsSignals: string,
+    urlScore: number | null,
+    analyzedUrls: string,
+    fusionReason: string,
+    modelVersion: string,
+    analysisTimestamp: number,
+  ) {
+    this.open();
+    const row = this.rows.get(id);
+    if (row) {
+      Object.assign(row, {
+        security_status: status,
+        sms_score: smsScore,
+        sms_decision: smsDecision,
+        sms_signals: smsSignals,
+        url_score: urlScore,
+        analyzed_urls: analyzedUrls,
+        fusion_reason: fusionReason,
+        model_version: modelVersion,
+        analysis_timestamp: analysisTimestamp,
+      });
+    }
+    this.writes.push(`details ${id}`);
+  }
+  async getUnverifiedMessages() {
+    this.open();
+    return [...this.rows.values()].filter((r) => r.security_status === 'UNVERIFIED');
+  }
+}
+
+interface ProbeScript {
+  p: number;
+  risk?: string;
+  redirects?: number;
+  downgrade?: boolean;
+  changed?: boolean;
+  alive?: boolean;
+}
+
+function makeDeps(store: MemoryStore, clock: FakeClock) {
+  const state = {
+    sms: { decision: 'SAFE', score: 0.1, signals: [] as string[] } as SmsAnalysis,
+    links: new Map<string, ProbeScript>(),
+    urlInitError: null as Error | null,
+    smsAnalyzed: [] as string[],
+    gate: null as Promise<void> | null,
+    printed: [] as string[],
+  };
+  const deps: ThreatDetectionDependencies = {
+    store,
+    clock,
+    print: (line) => state.printed.push(line),
+    smsDetector: {
+      init: async () => {},
+      wordIndex: { hello: 2 },
+      oovTokenId: 1,
+      means: null,
+      scales: null,
+      analyze: async (text) => {
+        state.smsAnalyzed.push(text);
+        if (state.gate) await state.gate;
+        return state.sms;
+      },
+    },
+    urlModel: {
+      init: async () => {
+        if (state.urlInitError) throw state.urlInitError;
+      },
+      predict: async (url): Promise<UrlPrediction> => {
+        const s = state.links.get(url);
+        const p = s?.p ?? 0;
+        return { probability: p, riskLevel: s?.risk ?? (p >= 0.5 ? 'DANGEROUS' : 'SAFE') };
+      },
+    },
+    probe: async (link) => {
+      const s = state.links.get(link) ?? { p: 0 };
+      return new UrlIntelligence(
+        link,
+        link,
+        s.redirects ?? 0,
+        s.alive === false ? 0 : 200,
+        s.alive ?? true,
+        s.downgrade ?? false,
+        s.changed ?? false,
+      );
+    },
+    preprocess: async (request) => ({ rawMessage: request.message, sms: null }),
+  };
+  return { deps, state };
+}
+
+describe('ThreatDetectionService', () => {
+  let store: MemoryStore;
+  let clock: FakeClock;
+  let state: ReturnType<typeof makeDeps>['state'];
+  let deps: ThreatDetectionDependencies;
+  let service: ThreatDetectionService;
+  let signals: number;
+  let lines: string[];
+  let restoreSink: ((line: string) => void) | null = null;
+
+  beforeEach(() => {
+    store = new MemoryStore();
+    clock = new FakeClock();
+    ({ deps, state } = makeDeps(store, clock));
+    service = ThreatDetectionService.resetForTests(deps);
+    signals = 0;
+    service.onAnalysisComplete.listen(() => signals++);
+    lines = [];
+    restoreSink = VeltoLogger.setSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    if (restoreSink) VeltoLogger.setSink(restoreSink);
+  });
+
+  async function analyse(id: string): Promise<Row> {
+    service.processMessage(id);
+    await service.whenIdle();
+    return store.rows.get(id)!;
+  }
+
+  describe('fusion', () => {
+    it.each([
+      {
+        name: 'no links: route B with the SMS decision',
+        text: 'hello there',
+        sms: 'SUSPICIOUS',
+        links: {},
+        status: 'SUSPICIOUS',
+        reason: 'Route B: SMS-only analysis',
+        urlScore: null,
+      },
+      {
+        name: 'a text of blanks only: baseline',
+        text: '   \n ',
+        sms: 'DANGEROUS',
+        links: {},
+        status: 'SAFE',
+        reason: 'Baseline: Safe',
+        urlScore: null,
+      },
+      {
+        name: 'p 0.45 not alive, SMS SAFE: s = 50, hybrid without suffix',
+        text: 'see a.example now',
+        sms: 'SAFE',
+        links: { 'a.example': { p: 0.45, alive: false } },
+        status: 'SAFE',
+        reason: 'Route C: Hybrid analysis (Combined Models)',
+        urlScore: 0.45,
+      },
+      {
+        name: 'p 0.3, 4 redirects, downgrade: s = 65 with SMS SUSPICIOUS: dual suspicious',
+        text: 'go to b.example',
+        sms: 'SUSPICIOUS',
+        links: { 'b.example': { p: 0.3, redirects: 4, downgrade: true } },
+        status: 'DANGEROUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Hybrid Escalation: Dual Suspicious',
+        urlScore: 0.3,
+      },
+      {
+        name: 'p 0.3 suspicious link with SMS SAFE: singular suspicious',
+        text: 'go to b.example',
+        sms: 'SAFE',
+        links: { 'b.example': { p: 0.3, redirects: 4, downgrade: true } },
+        status: 'SUSPICIOUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Singular Suspicious Signal',
+        urlScore: 0.3,
+      },
+      {
+        name: 'p 0.5 exactly: the link is dangerous whatever s',
+        text: 'c.example',
+        sms: 'SAFE',
+        links: { 'c.example': { p: 0.5 } },
+        status: 'DANGEROUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
+        urlScore: 0.5,
+      },
+      {
+        name: 's above 80 without a dangerous risk level: p 0.49 and a host change, not alive',
+        text: 'd.example',
+        sms: 'SAFE',
+        links: { 'd.example': { p: 0.49, redirects: 4, changed: true, alive: false } },
+        status: 'DANGEROUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
+        urlScore: 0.49,
+      },
+      {
+        name: 'a dangerous SMS decision outweighs safe links',
+        text: 'win at e.example',
+        sms: 'DANGEROUS',
+        links: { 'e.example': { p: 0.01 } },
+        status: 'DANGEROUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
+        urlScore: 0.01,
+      },
+      {
+        name: 'two links, suspicious then safe with a larger p: verdict stays suspicious, score is the larger',
+        text: 'f.example and g.example',
+        sms: 'SAFE',
+        links: { 'f.example': { p: 0.3, redirects: 4, downgrade: true }, 'g.example': { p: 0.45 } },
+        status: 'SUSPICIOUS',
+        reason: 'Route C: Hybrid analysis (Combined Models) | Singular Suspicious Signal',
+        urlScore: 0.45,
+      },
+      {
+        name: 'an invalid link scores 0 and stays safe even with every probe signal (s = 55)',
+        text: 'h.example',
+        sms: 'SAFE',
+        links: { 'h.example': { p: 0, risk: 'INVALID', redirects: 4, downgrade: true, changed: true, alive: false } },
+        status: 'SAFE',
+        reason: 'Route C: Hybrid analysis (Combined Models)',
+        urlScore: 0,
+      },
+      {
+        name: 's = 60 exactly is still safe',
+        text: 'i.example',
+        sms: 'SAFE',
+        links: { 'i.example': { p: 0.25, redirects: 4, downgrade: true } },
+        status: 'SAFE',
+        reason: 'Route C: Hybrid analysis (Combined Models)',
+        urlScore: 0.25,
+      },
+    ])('$name', async ({ text, sms, links, status, reason, urlScore }) => {
+      state.sms = { decision: sms, score: 0.42, signals: ['CURRENCY_SYMBOLS'] };
+      state.links = new Map(Object.entries(links));
+      store.add('m1', text);
+      const row = await analyse('m1');
+      expect(row.security_status).toBe(status);
+      expect(row.fusion_reason).toBe(reason);
+      expect(row.url_score).toBe(urlScore);
+      expect(row.model_version).toBe('Velto-SMS-v1.0 / DeepCharCNN-v1.0-Intel');
+      expect(row.analysis_timestamp).toBe(clock.now());
+      expect(JSON.parse(row.analyzed_urls as string).map((r: { originalUrl: string }) => r.originalUrl)).toEqual(
+        Object.keys(links),
+      );
+      expect(signals).toBe(1);
+    });
+
+    it('route A when the text is not analysed but has links', async () => {
+      // A preprocessing reply whose raw text is blank while links were found: only the URL part runs.
+      deps.preprocess = async () => ({ rawMessage: '  ', sms: null });
+      state.links = new Map([['j.example', { p: 0.7 }]]);
+      store.add('m1', 'j.example');
+      const row = await analyse('m1');
+      expect(row).toMatchObject({
+        security_status: 'DANGEROUS',
+        fusion_reason: 'Route A: URL-only analysis',
+        sms_score: null,
+        sms_decision: null,
+        sms_signals: '[]',
+      });
+      expect(state.smsAnalyzed).toEqual([]);
+    });
+
+    it('writes every verdict column with the link records in their fixed key order', async () => {
+      state.sms = { decision: 'SAFE', score: 0.12, signals: ['HIGH_DIGIT_RATIO', 'CURRENCY_SYMBOLS'] };
+      state.links = new Map([['k.example/x', { p: 0.2, redirects: 1 }]]);
+      store.add('m1', 'pay at k.example/x');
+      const row = await analyse('m1');
+      expect(row.sms_score).toBe(0.12);
+      expect(row.sms_decision).toBe('SAFE');
+      expect(row.sms_signals).toBe('["HIGH_DIGIT_RATIO","CURRENCY_SYMBOLS"]');
+      expect(row.analyzed_urls).toBe(
+        '[{"originalUrl":"k.example/x","finalUrl":"k.example/x","redirectCount":1,"statusCode":200,' +
+          '"isAlive":true,"hasHttpsDowngrade":false,"domainChanged":false}]',
+      );
+      expect(lines.some((l) => l.includes('Text fusion done id=m1 status=SAFE'))).toBe(true);
+    });
+
+    it('keeps message texts and links out of the log lines', async () => {
+      state.links = new Map([['secret-link.example/pay', { p: 0.2 }]]);
+      store.add('m1', 'my secret words secret-link.example/pay');
+      await analyse('m1');
+      const everything = [...lines, ...state.printed].join('\n');
+      expect(everything).not.toContain('secret');
+      expect(state.printed.some((l) => l.startsWith('[ML][ThreatDetection] FINAL URL <23 chars #'))).toBe(true);
+    });
+
+    it('hands the preprocessed input to the text model', async () => {
+      const pre = { cleanedText: 'x', metaFeatures: new Float32Array(8), rawFeatures: [], tokens: new Float32Array(60) };
+      let request: unknown = null;
+      let given: unknown = null;
+      deps.preprocess = async (r) => {
+        request = r;
+        return { rawMessage: r.message, sms: pre };
+      };
+      deps.smsDetector.analyze = async (_t, opts) => {
+        given = opts?.preprocessed;
+        return state.sms;
+      };
+      store.add('m1', 'hello');
+      await analyse('m1');
+      expect(request).toEqual({ message: 'hello', smsWordIndex: { hello: 2 }, smsOovId: 1, smsMeans: null, smsScales: null });
+      expect(given).toBe(pre);
+    });
+  });
+
+  describe('file rules', () => {
+    it.each([
+      ['{"fileName":"SETUP.EXE","mimeType":"application/octet-stream"}', 'DANGEROUS'],
+      ['{"fileName":"run.bat"}', 'DANGEROUS'],
+      ['{"fileName":"tool.py","mimeType":"text/x-python"}', 'DANGEROUS'],
+      ['{"fileName":"app.apk"}', 'DANGEROUS'],
+      ['{"fileName":"installer","mimeType":"application/vnd.android.package-archive"}', 'DANGEROUS'],
+      ['{"fileName":"x","mimeType":"APPLICATION/VND.ANDROID.PACKAGE-ARCHIVE"}', 'DANGEROUS'],
+      ['{"fileName":"setup.exe.","mimeType":""}', 'DANGEROUS'],
+      ['{"fileName":"setup.exe . .","mimeType":""}', 'DANGEROUS'],
+      ['{"fileName":"photos.7z"}', 'SUSPICIOUS'],
+      ['{"fileName":"photos.ZIP"}', 'SUSPICIOUS'],
+      ['{"fileName":"photos.rar "}', 'SUSPICIOUS'],
+      ['{"fileName":"photo.jpg","mimeType":"image/jpeg"}', 'SAFE'],
+      ['{"fileName":"notes.exe.txt"}', 'SAFE'],
+      ['{}', 'SAFE'],
+      ['{"fileName":null}', 'SAFE'],
+      ['not json', 'SUSPICIOUS'],
+      ['["a.exe"]', 'SUSPICIOUS'],
+      ['"a.exe"', 'SUSPICIOUS'],
+      ['null', 'SUSPICIOUS'],
+      ['{"fileName":42}', 'SUSPICIOUS'],
+      ['{"fileName":"a.txt","mimeType":["x"]}', 'SUSPICIOUS'],
+    ])('%s -> %s', async (content, status) => {
+      store.add('f1', content, 'file');
+      const row = await analyse('f1');
+      expect(row.security_status).toBe(status);
+      expect(row.fusion_reason).toBeUndefined();
+      expect(store.writes).toEqual(['status f1']);
+      expect(signals).toBe(1);
+      expect(lines.some((l) => l.includes(`File rules id=f1 -> ${status}`))).toBe(true);
+    });
+  });
+
+  describe('flow', () => {
+    it.each([
+      ['an unknown id', () => {}],
+      ['a row already judged', () => store.add('m1', 'hello', 'text', 'SAFE')],
+      ['a row without content', () => store.add('m1', null)],
+    ])('%s is skipped: nothing written, no signal', async (_name, setup) => {
+      setup();
+      service.processMessage('m1');
+      await service.whenIdle();
+      expect(store.writes).toEqual([]);
+      expect(signals).toBe(0);
+    });
+
+    it('a missing message type counts as text', async () => {
+      store.add('m1', 'hello', null);
+      const row = await analyse('m1');
+      expect(row.fusion_reason).toBe('Route B: SMS-only analysis');
+    });
+
+    it('analyses one message at a time, in arrival order, each written before the next starts', async () => {
+      let release!: () => void;
+      state.gate = new Promise<void>((r) => (release = r));
+      for (const id of ['a', 'b', 'c']) store.add(id, `text ${id}`);
+      service.processMessage('a');
+      service.processMessage('b');
+      service.processMessage('c');
+      await clock.advance(0);
+      expect(state.smsAnalyzed).toEqual(['text a']);
+      expect(store.writes).toEqual([]);
+      release();
+      await service.whenIdle();
+      expect(state.smsAnalyzed).toEqual(['text a', 'text b', 'text c']);
+      expect(store.writes).toEqual(['details a', 'details b', 'details c']);
+      expect(signals).toBe(3);
+    });
+
+    it('ends an analysis that takes more than 15 s as SUSPICIOUS and goes on', async () => {
+      let release!: () => void;
+      state.gate = new Promise<void>((r) => (release = r));
+      store.add('slow', 'slow text');
+      store.add('next', 'next text');
+      service.processMessage('slow');
+      service.processMessage('next');
+      await clock.advance(14_999);
+      expect(store.writes).toEqual([]);
+      await clock.advance(1);
+      expect(store.rows.get('slow')).toMatchObject({
+        security_status: 'SUSPICIOUS',
+        fusion_reason: 'Timeout: Analysis took too long (conservative)',
+        sms_score: null,
+        sms_decision: null,
+        sms_signals: '[]',
+        url_score: null,
+        analyzed_urls: '[]',
+        model_version: '',
+      });
+      // The next message waits on the same gate; releasing it lets both fusions finish.
+      release();
+      await service.whenIdle();
+      expect(store.rows.get('next')!.security_status).toBe('SAFE');
+      // The late result of the first fusion is dropped.
+      expect(store.rows.get('slow')!.fusion_reason).toBe('Timeout: Analysis took too long (conservative)');
+      expect(store.writes).toEqual(['details slow', 'details next']);
+      expect(signals).toBe(2);
+    });
+
+    it('does not count the preprocessing against the 15 s', async () => {
+      let finish!: () => void;
+      deps.preprocess = (r) =>
+        new Promise((resolve) => (finish = () => resolve({ rawMessage: r.message, sms: null })));
+      store.add('m1', 'hello');
+      service.processMessage('m1');
+      await clock.advance(20_000);
+      finish();
+      await service.whenIdle();
+      expect(store.rows.get('m1')!.fusion_reason).toBe('Route B: SMS-only analysis');
+    });
+
+    it('cancels the limit timer when the fusion wins', async () => {
+      store.add('m1', 'hello');
+      await analyse('m1');
+      expect(clock.pending).toBe(0);
+    });
+
+    it.each([
+      ['the URL model cannot be loaded', () => (state.urlInitError = new Error('vocabulary missing'))],
+      [
+        'the fusion fails before the limit',
+        () => {
+          deps.smsDetector.analyze = async () => {
+            throw new Error('boom');
+          };
+        },
+      ],
+      [
+        'the preprocessing job fails',
+        () => {
+          deps.preprocess = async () => {
+            throw new Error('worker died');
+          };
+        },
+      ],
+    ])('records ERROR when %s, signals, and goes on', async (_name, breakIt) => {
+      breakIt();
+      store.add('m1', 'hello');
+      store.add('m2', '{"fileName":"a.txt"}', 'file');
+      service.processMessage('m1');
+      service.processMessage('m2');
+      await service.whenIdle();
+      expect(store.rows.get('m1')!.security_status).toBe('ERROR');
+      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+      expect(lines.some((l) => l.includes('[ERROR][THREAT] Detect failed id=m1'))).toBe(true);
+      expect(signals).toBe(2);
+    });
+
+    it('tries the URL model again for every text message', async () => {
+      let calls = 0;
+      deps.urlModel.init = async () => {
+        if (++calls === 1) throw new Error('not yet');
+      };
+      store.add('m1', 'hello');
+      store.add('m2', 'hello');
+      service.processMessage('m1');
+      service.processMessage('m2');
+      await service.whenIdle();
+      expect(store.rows.get('m1')!.security_status).toBe('ERROR');
+      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+    });
+
+    it('leaves rows unverified while the vault is locked, without a signal or an unhandled failure', async () => {
+      store.add('m1', 'hello');
+      store.locked = true;
+      service.processMessage('m1');
+      await service.whenIdle();
+      expect(store.rows.get('m1')!.security_status).toBe('UNVERIFIED');
+      expect(signals).toBe(0);
+      expect(lines.some((l) => l.includes('Detect failed id=m1'))).toBe(true);
+      expect(lines.some((l) => l.includes('Error status not written id=m1'))).toBe(true);
+    });
+
+    it('does not write ERROR over a verdict that a failed write left behind', async () => {
+      store.add('m1', 'hello');
+      store.updateThreatDetails = async (id) => {
+        store.rows.get(id)!.security_status = 'SAFE';
+        throw new Error('disk full');
+      };
+      const row = await analyse('m1');
+      expect(row.security_status).toBe('SAFE');
+    });
+
+    it('keeps the queue going when a listener throws', async () => {
+      service.onAnalysisComplete.listen(() => {
+        throw new Error('listener broke');
+      });
+      store.add('m1', 'hello');
+      store.add('m2', 'hello');
+      service.processMessage('m1');
+      service.processMessage('m2');
+      await service.whenIdle();
+      expect(signals).toBe(2);
+      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+    });
+
+    it('stops delivering to a cancelled listener', async () => {
+      let other = 0;
+      const sub = service.onAnalysisComplete.listen(() => other++);
+      store.add('m1', 'hello');
+      await analyse('m1');
+      sub.cancel();
+      store.add('m2', 'hello');
+      await analyse('m2');
+      expect(other).toBe(1);
+      expect(signals).toBe(2);
+    });
+  });
+
+  describe('recovery', () => {
+    it('queues every unverified row; a second pass over a judged row is a no-op', async () => {
+      store.add('u1', 'hello');
+      store.add('u2', '{"fileName":"a.zip"}', 'file');
+      store.add('s1', 'hello', 'text', 'SAFE');
+      await service.recoverUnverifiedMessages();
+      service.processMessage('u1'); // queued twice
+      await service.whenIdle();
+      expect(store.rows.get('u1')!.security_status).toBe('SAFE');
+      expect(store.rows.get('u2')!.security_status).toBe('SUSPICIOUS');
+      expect(store.writes.sort()).toEqual(['details u1', 'status u2']);
+      expect(signals).toBe(2);
+      expect(lines.some((l) => l.includes('[INFO][THREAT] Recovery sweep: 2 unverified rows'))).toBe(true);
+    });
+
+    it('skips rows without an id', async () => {
+      store.rows.set('x', { content: 'hello', message_type: 'text', security_status: 'UNVERIFIED' });
+      await service.recoverUnverifiedMessages();
+      await service.whenIdle();
+      expect(store.writes).toEqual([]);
+    });
+
+    it('logs and returns while the vault is locked', async () => {
+      store.locked = true;
+      await expect(service.recoverUnverifiedMessages()).resolves.toBeUndefined();
+      expect(lines.some((l) => l.includes('[ERROR][THREAT] Recovery sweep failed'))).toBe(true);
+    });
+  });
+});
