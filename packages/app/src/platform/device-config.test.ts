@@ -1,0 +1,51 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { inspect } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_BACKEND_BASE_URL, DEVICE_CONFIG_FILE, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
+
+const PEPPER = '0123456789abcdef0123456789abcdef';
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-cfg-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loadDeviceConfig', () => {
+  it('reads the profile file, lets start-up options win, and never prints the pepper', () => {
+    fs.writeFileSync(path.join(dir, DEVICE_CONFIG_FILE), JSON.stringify({ backendBaseUrl: 'http://a:1/', discoveryPepper: PEPPER }));
+    const cfg = loadDeviceConfig(dir, { backendBaseUrl: 'https://b:2' });
+    expect(cfg.backendBaseUrl).toBe('https://b:2');
+    expect(cfg.discoveryPepper).toBe(PEPPER);
+    expect(JSON.stringify(cfg)).not.toContain(PEPPER);
+    expect(inspect(cfg)).not.toContain(PEPPER);
+    expect(loadDeviceConfig(dir).backendBaseUrl).toBe('http://a:1');
+  });
+
+  it('without a file uses the default URL and has no pepper', () => {
+    const cfg = loadDeviceConfig(dir);
+    expect(cfg.backendBaseUrl).toBe(DEFAULT_BACKEND_BASE_URL);
+    expect(cfg.hasDiscoveryPepper).toBe(false);
+    expect(() => cfg.discoveryPepper).toThrow('No discoveryPepper configured');
+  });
+
+  it.each<[DeviceConfigValues, string]>([
+    [{ discoveryPepper: PEPPER.toUpperCase() }, 'discoveryPepper'],
+    [{ discoveryPepper: 'abc' }, 'discoveryPepper'],
+    [{ backendBaseUrl: 'ftp://x' }, 'http or https'],
+    [{ backendBaseUrl: 'not a url' }, 'not a valid URL'],
+  ])('refuses %j without echoing the value', (values, message) => {
+    fs.writeFileSync(path.join(dir, DEVICE_CONFIG_FILE), JSON.stringify(values));
+    let error: unknown;
+    try {
+      loadDeviceConfig(dir);
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toContain(message);
+    if (values.discoveryPepper) expect(String(error)).not.toContain(values.discoveryPepper);
+  });
+});

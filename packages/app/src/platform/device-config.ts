@@ -1,0 +1,99 @@
+import * as path from 'node:path';
+import { readFileIfExistsSync } from './atomic-file.js';
+
+/** Where the device looks for its settings inside the profile directory. */
+export const DEVICE_CONFIG_FILE = 'device-config.json';
+export const DEFAULT_BACKEND_BASE_URL = 'http://127.0.0.1:8080';
+
+const PEPPER = /^[0-9a-f]{32}$/;
+
+export class DeviceConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceConfigError';
+  }
+}
+
+export interface DeviceConfigValues {
+  backendBaseUrl?: string;
+  /** The contact-discovery pepper shared with the backend: 32 lower-case hex characters. */
+  discoveryPepper?: string | null;
+}
+
+/**
+ * The device's deployment settings. The discovery pepper is kept in a private field so that it
+ * never shows up when the object is printed or serialised.
+ */
+export class DeviceConfig {
+  readonly backendBaseUrl: string;
+  readonly #discoveryPepper: string | null;
+
+  constructor(values: DeviceConfigValues = {}) {
+    this.backendBaseUrl = checkBaseUrl(values.backendBaseUrl ?? DEFAULT_BACKEND_BASE_URL);
+    const pepper = values.discoveryPepper ?? null;
+    if (pepper !== null && (typeof pepper !== 'string' || !PEPPER.test(pepper))) {
+      throw new DeviceConfigError('discoveryPepper must be 32 lower-case hexadecimal characters');
+    }
+    this.#discoveryPepper = pepper;
+  }
+
+  get hasDiscoveryPepper(): boolean {
+    return this.#discoveryPepper !== null;
+  }
+
+  /** The pepper; fails when the deployment did not configure one. */
+  get discoveryPepper(): string {
+    if (this.#discoveryPepper === null) {
+      throw new DeviceConfigError(`No discoveryPepper configured (set it in ${DEVICE_CONFIG_FILE} of the profile)`);
+    }
+    return this.#discoveryPepper;
+  }
+
+  toJSON(): { backendBaseUrl: string; hasDiscoveryPepper: boolean } {
+    return { backendBaseUrl: this.backendBaseUrl, hasDiscoveryPepper: this.hasDiscoveryPepper };
+  }
+}
+
+function checkBaseUrl(value: unknown): string {
+  if (typeof value !== 'string') throw new DeviceConfigError('backendBaseUrl must be a text');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new DeviceConfigError('backendBaseUrl is not a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new DeviceConfigError('backendBaseUrl must be an http or https URL');
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * Reads `device-config.json` of the profile (optional) and lays `overrides` (start-up options)
+ * over it.
+ */
+export function loadDeviceConfig(profileDir: string, overrides: DeviceConfigValues = {}): DeviceConfig {
+  const file = path.join(profileDir, DEVICE_CONFIG_FILE);
+  const text = readFileIfExistsSync(file);
+  let fromFile: DeviceConfigValues = {};
+  if (text !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new DeviceConfigError(`${DEVICE_CONFIG_FILE} is not valid JSON`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new DeviceConfigError(`${DEVICE_CONFIG_FILE} must hold an object`);
+    }
+    const o = parsed as Record<string, unknown>;
+    fromFile = {
+      backendBaseUrl: o.backendBaseUrl as string | undefined,
+      discoveryPepper: (o.discoveryPepper as string | null | undefined) ?? null,
+    };
+  }
+  return new DeviceConfig({
+    backendBaseUrl: overrides.backendBaseUrl ?? fromFile.backendBaseUrl,
+    discoveryPepper: overrides.discoveryPepper ?? fromFile.discoveryPepper ?? null,
+  });
+}

@@ -1,0 +1,59 @@
+import { SystemClock, type Clock } from './clock.js';
+import { DeviceConfig, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
+import { JsonPreferencesStore, type PreferencesStore } from './preferences-store.js';
+import { ensureProfileFolders, profileFolders, type ProfileFolders } from './profile-folders.js';
+import { FileSecureKeyValueStore, type SecureKeyValueStore } from './secure-key-value-store.js';
+import { NodeWorkerPool, type WorkerPool } from './worker-pool.js';
+
+/** The phone's facilities as the services see them. Set once at start-up; tests set their own. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly folders: ProfileFolders;
+  readonly secureStore: SecureKeyValueStore;
+  readonly preferences: PreferencesStore;
+  readonly workers: WorkerPool;
+  readonly config: DeviceConfig;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (current === null) throw new Error('Platform not set: call setPlatform at start-up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+/** Forgets the current platform (tests). */
+export function clearPlatform(): void {
+  current = null;
+}
+
+export interface NodePlatformOptions {
+  profileDir: string;
+  config?: DeviceConfigValues;
+  clock?: Clock;
+  workers?: WorkerPool;
+}
+
+/** The Node stand-ins over one profile directory; creates its folders. */
+export async function createNodePlatform(opts: NodePlatformOptions): Promise<Platform> {
+  const folders = profileFolders(opts.profileDir);
+  await ensureProfileFolders(folders);
+  return {
+    clock: opts.clock ?? new SystemClock(),
+    folders,
+    secureStore: new FileSecureKeyValueStore(folders.appPrivateDir),
+    preferences: new JsonPreferencesStore(folders.appPrivateDir),
+    workers: opts.workers ?? new NodeWorkerPool(),
+    config: loadDeviceConfig(folders.profileDir, opts.config),
+  };
+}
+
+export { DeviceConfig };
