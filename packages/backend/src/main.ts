@@ -1,2 +1,92 @@
-// Local backend entry point; filled in by the backend work.
-console.log('Velto Chat backend: not wired yet');
+import { BackendServer, type BackendExtension } from './backend-server.js';
+import { openBackendContext } from './backend-context.js';
+import { parseCommandLine, SettingsError } from './config/backend-settings.js';
+import { moderationActions, type ModerationAction } from './services/moderation-service.js';
+import { e164Pattern } from './identity/identity-service.js';
+import { BackendLogger } from './util/backend-logger.js';
+
+// Route sets added to the server before it listens (the relay registers here).
+const extensions: BackendExtension[] = [];
+
+const usage = `Usage:
+  npm run backend -- [--port N] [--host H] [--data DIR] [--public-url URL] [--pepper-file FILE] [--session-ttl S] [--dev-sms-outbox]
+  npm run backend -- [--data DIR] grant-admin +15551230000
+  npm run backend -- [--data DIR] moderate +15551230001 WARN|SUSPEND|SUSPEND_24H|SUSPEND_7D|BAN|REACTIVATE "reason"`;
+
+async function runCommand(command: 'grant-admin' | 'moderate', args: string[], settingsArgs: ReturnType<typeof parseCommandLine>['settings']): Promise<number> {
+  const phone = args[0];
+  if (phone === undefined || !e164Pattern.test(phone)) {
+    console.error(`A phone number in E.164 form is needed.\n${usage}`);
+    return 2;
+  }
+  let action: ModerationAction | null = null;
+  if (command === 'moderate') {
+    const given = (args[1] ?? '').toUpperCase();
+    const normalised = given === 'SUSPEND' ? 'SUSPEND_24H' : given;
+    action = (moderationActions as readonly string[]).includes(normalised) ? (normalised as ModerationAction) : null;
+    if (action === null) {
+      console.error(`Unknown moderation action "${args[1] ?? ''}".\n${usage}`);
+      return 2;
+    }
+  }
+  const ctx = await openBackendContext(settingsArgs);
+  try {
+    const user = ctx.accounts.findByPhone(phone);
+    if (user === null) {
+      console.error(`No registered account has the number ${phone}.`);
+      return 1;
+    }
+    if (command === 'grant-admin') {
+      ctx.accounts.setRole(user.user_id, 'admin');
+      console.log(`User ${user.user_id} is now an administrator.`);
+    } else {
+      const reason = args[2] ?? null;
+      ctx.moderation.apply(user.user_id, action!, reason, 'command');
+      console.log(`Applied ${action} to user ${user.user_id}.`);
+    }
+    return 0;
+  } finally {
+    ctx.close();
+  }
+}
+
+async function main(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseCommandLine(process.argv.slice(2), process.env);
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`${e.message}\n${usage}`);
+      return 2;
+    }
+    throw e;
+  }
+  if (parsed.command !== 'serve') return runCommand(parsed.command, parsed.args, parsed.settings);
+  const server = await BackendServer.create(parsed.settings, { extensions });
+  const url = await server.listen();
+  BackendLogger.info(`Velto Chat backend listening on ${url} (data: ${parsed.settings.dataDir})`);
+  if (parsed.settings.devSmsOutbox) BackendLogger.warning('Development SMS outbox route is enabled: GET /dev/sms-outbox');
+  const stop = () => {
+    BackendLogger.info('Stopping backend...');
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        BackendLogger.error('Stop failed.', 'BACKEND', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return -1;
+}
+
+main().then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (e: unknown) => {
+    BackendLogger.error('Backend failed to start.', 'BACKEND', e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,50 @@
+import { badRequest } from './api-error.js';
+
+/** Shape checks of request bodies; each failure is a 400 with the field named. */
+export type JsonObject = Record<string, unknown>;
+
+export function bodyObject(body: unknown): JsonObject {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('INVALID_REQUEST', 'The request body must be a JSON object.');
+  return body as JsonObject;
+}
+
+export function requireString(o: JsonObject, key: string, opts: { min?: number; max: number; trim?: boolean }): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw badRequest('INVALID_REQUEST', `"${key}" must be a string.`);
+  const s = opts.trim ? v.trim() : v;
+  if (s.length < (opts.min ?? 1) || s.length > opts.max) {
+    throw badRequest('INVALID_REQUEST', `"${key}" must be ${opts.min ?? 1} to ${opts.max} characters.`);
+  }
+  return s;
+}
+
+export function optionalString(o: JsonObject, key: string, opts: { max: number; trim?: boolean }): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw badRequest('INVALID_REQUEST', `"${key}" must be a string or null.`);
+  const s = opts.trim ? v.trim() : v;
+  if (s.length > opts.max) throw badRequest('INVALID_REQUEST', `"${key}" must be at most ${opts.max} characters.`);
+  return s;
+}
+
+export function requireBoolean(o: JsonObject, key: string): boolean {
+  const v = o[key];
+  if (typeof v !== 'boolean') throw badRequest('INVALID_REQUEST', `"${key}" must be true or false.`);
+  return v;
+}
+
+export const userIdPattern = /^[1-9][0-9]{0,19}$/;
+
+/** A user id given as decimal text or as a safe integer. */
+export function asUserId(v: unknown): string | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return String(v);
+  if (typeof v === 'string' && userIdPattern.test(v)) return v;
+  return null;
+}
+
+export function requireUserId(v: unknown, what: string): string {
+  const id = asUserId(v);
+  if (id === null) throw badRequest('INVALID_USER_ID', `${what} must be a user id of decimal digits.`);
+  return id;
+}

@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+import type { BackendContext } from '../backend-context.js';
+import type { Moderation, UserRow } from '../services/account-service.js';
+import { revokedToken, type SessionClaims } from '../services/session-token-service.js';
+import { ApiError, unauthorized } from './api-error.js';
+
+export interface Caller {
+  claims: SessionClaims;
+  user: UserRow;
+  moderation: Moderation;
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer +(\S+)$/.exec(h);
+  return m === null ? null : m[1]!;
+}
+
+export function deviceIdHeader(req: FastifyRequest): string | undefined {
+  const h = req.headers['x-device-id'];
+  return typeof h === 'string' ? h : undefined;
+}
+
+/** The user object that moderated answers carry. */
+export function moderationUser(user: UserRow, moderation: Moderation): Record<string, unknown> {
+  return {
+    name: user.name,
+    profile_image_url: user.profile_image_url,
+    suspended_until: moderation.kind === 'suspended' ? new Date(moderation.until).toISOString() : null,
+    moderation_reason: user.moderation_reason,
+  };
+}
+
+export function moderationError(user: UserRow, moderation: Moderation): ApiError {
+  const data = { user: moderationUser(user, moderation) };
+  return moderation.kind === 'banned'
+    ? new ApiError(403, 'AUTH_BANNED', 'Account permanently restricted.', data)
+    : new ApiError(403, 'AUTH_SUSPENDED', 'Account temporarily restricted.', data);
+}
+
+/**
+ * Checks the session of a request: a live token of this backend, not revoked, bound to the
+ * request's device and to the account's current identity uid. A moderated account, and any
+ * restricted token, reaches only the routes that pass `allowModerated`.
+ */
+export async function authenticate(ctx: BackendContext, req: FastifyRequest, opts: { allowModerated: boolean }): Promise<Caller> {
+  const token = bearerToken(req);
+  if (token === null) throw unauthorized('AUTH_INVALID_TOKEN', 'Missing session token.');
+  const claims = await ctx.sessions.verify(token, deviceIdHeader(req));
+  const user = ctx.accounts.get(claims.sub);
+  if (user === null || user.firebase_uid !== claims.firebase_uid) throw unauthorized('AUTH_INVALID_TOKEN', 'Session token is not valid. Sign in again.');
+  const moderation = ctx.accounts.moderationOf(user);
+  if (!opts.allowModerated) {
+    if (moderation.kind !== 'active') throw moderationError(user, moderation);
+    // The account was reactivated since: a fresh sign-in gives a full token.
+    if (claims.restricted === true) throw revokedToken();
+  }
+  return { claims, user, moderation };
+}

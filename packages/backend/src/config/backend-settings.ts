@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Limits of the rate-limited operations: `count` requests per `windowMs`. */
+export interface RateLimit {
+  count: number;
+  windowMs: number;
+}
+
+export interface RateLimitSettings {
+  /** Verification codes per phone number. */
+  codeRequestsPerPhone: RateLimit;
+  /** Verification codes per client address. */
+  codeRequestsPerAddress: RateLimit;
+  discoveryPerUser: RateLimit;
+  reportsPerUser: RateLimit;
+  appealsPerUser: RateLimit;
+}
+
+export interface BackendSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** Origin (and optional path) that download URLs are built from; null: the listening address. */
+  publicUrl: string | null;
+  /** 32 lower-case hex characters, shared with the devices. Never logged. */
+  discoveryPepper: string;
+  /** Exposes the development-only SMS outbox route. */
+  devSmsOutbox: boolean;
+  sessionTtlSeconds: number;
+  idTokenTtlSeconds: number;
+  verificationCodeTtlMs: number;
+  verificationMaxAttempts: number;
+  maxObjectBytes: number;
+  maxJsonBodyBytes: number;
+  limits: RateLimitSettings;
+  /** Window in which a repeated report or appeal counts as the same request. */
+  dedupeWindowMs: number;
+}
+
+export const defaultRateLimits: RateLimitSettings = {
+  codeRequestsPerPhone: { count: 5, windowMs: 15 * 60_000 },
+  codeRequestsPerAddress: { count: 50, windowMs: 15 * 60_000 },
+  discoveryPerUser: { count: 60, windowMs: 60_000 },
+  reportsPerUser: { count: 10, windowMs: 60 * 60_000 },
+  appealsPerUser: { count: 5, windowMs: 24 * 60 * 60_000 },
+};
+
+export const pepperPattern = /^[0-9a-f]{32}$/;
+export const pepperFileName = 'discovery-pepper';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Settings with every default filled in; `dataDir` and `discoveryPepper` are required. */
+export function backendSettings(partial: Partial<BackendSettings> & { dataDir: string; discoveryPepper: string }): BackendSettings {
+  const settings: BackendSettings = {
+    host: '127.0.0.1',
+    port: 8080,
+    publicUrl: null,
+    devSmsOutbox: false,
+    sessionTtlSeconds: 3600,
+    idTokenTtlSeconds: 3600,
+    verificationCodeTtlMs: 5 * 60_000,
+    verificationMaxAttempts: 5,
+    maxObjectBytes: 25 * 1024 * 1024,
+    maxJsonBodyBytes: 256 * 1024,
+    dedupeWindowMs: 60_000,
+    ...partial,
+    limits: { ...defaultRateLimits, ...(partial.limits ?? {}) },
+  };
+  if (!pepperPattern.test(settings.discoveryPepper)) {
+    throw new SettingsError('The discovery pepper must be 32 lower-case hexadecimal characters.');
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new SettingsError(`Invalid port: ${settings.port}`);
+  }
+  if (settings.publicUrl !== null) settings.publicUrl = settings.publicUrl.replace(/\/+$/, '');
+  return settings;
+}
+
+/**
+ * The pepper from VELTO_DISCOVERY_PEPPER, else from the given file, else from the data folder's
+ * pepper file, which is created with a fresh random value on first start.
+ */
+export function resolveDiscoveryPepper(dataDir: string, env: NodeJS.ProcessEnv, pepperFile: string | null): string {
+  const fromEnv = env.VELTO_DISCOVERY_PEPPER;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (!pepperPattern.test(fromEnv)) throw new SettingsError('VELTO_DISCOVERY_PEPPER must be 32 lower-case hexadecimal characters.');
+    return fromEnv;
+  }
+  const file = pepperFile ?? join(dataDir, pepperFileName);
+  if (existsSync(file)) {
+    const value = readFileSync(file, 'utf8').trim();
+    if (!pepperPattern.test(value)) throw new SettingsError(`The pepper file ${file} does not hold 32 lower-case hexadecimal characters.`);
+    return value;
+  }
+  if (pepperFile !== null) throw new SettingsError(`Pepper file not found: ${pepperFile}`);
+  mkdirSync(dataDir, { recursive: true });
+  const value = randomBytes(16).toString('hex');
+  writeFileSync(file, value + '\n', { mode: 0o600, flag: 'wx' });
+  return value;
+}
+
+export interface ParsedCommandLine {
+  command: 'serve' | 'grant-admin' | 'moderate';
+  args: string[];
+  settings: BackendSettings;
+}
+
+function intSetting(name: string, text: string): number {
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+function flagValue(argv: string[], i: number, flag: string): string {
+  const value = argv[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new SettingsError(`${flag} needs a value`);
+  return value;
+}
+
+/** Flags win over environment variables, which win over the defaults. */
+export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
+  const positional: string[] = [];
+  let port: number | undefined = env.VELTO_BACKEND_PORT ? intSetting('VELTO_BACKEND_PORT', env.VELTO_BACKEND_PORT) : undefined;
+  let host = env.VELTO_BACKEND_HOST || undefined;
+  let dataDir = env.VELTO_BACKEND_DATA || '.backend-data';
+  let publicUrl = env.VELTO_BACKEND_PUBLIC_URL || null;
+  let pepperFile: string | null = env.VELTO_DISCOVERY_PEPPER_FILE || null;
+  let devSmsOutbox = env.VELTO_DEV_SMS_OUTBOX === '1' || env.VELTO_DEV_SMS_OUTBOX === 'true';
+  let sessionTtlSeconds = env.VELTO_SESSION_TTL_SECONDS ? intSetting('VELTO_SESSION_TTL_SECONDS', env.VELTO_SESSION_TTL_SECONDS) : undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    switch (arg) {
+      case '--port': port = intSetting('--port', flagValue(argv, i, arg)); i++; break;
+      case '--host': host = flagValue(argv, i, arg); i++; break;
+      case '--data': dataDir = flagValue(argv, i, arg); i++; break;
+      case '--public-url': publicUrl = flagValue(argv, i, arg); i++; break;
+      case '--pepper-file': pepperFile = flagValue(argv, i, arg); i++; break;
+      case '--session-ttl': sessionTtlSeconds = intSetting('--session-ttl', flagValue(argv, i, arg)); i++; break;
+      case '--dev-sms-outbox': devSmsOutbox = true; break;
+      default:
+        if (arg.startsWith('--')) throw new SettingsError(`Unknown option: ${arg}`);
+        positional.push(arg);
+    }
+  }
+  const absData = resolve(dataDir);
+  const [first, ...rest] = positional;
+  let command: ParsedCommandLine['command'] = 'serve';
+  if (first === 'grant-admin' || first === 'moderate') command = first;
+  else if (first !== undefined) throw new SettingsError(`Unknown command: ${first}`);
+  const settings = backendSettings({
+    dataDir: absData,
+    discoveryPepper: resolveDiscoveryPepper(absData, env, pepperFile === null ? null : resolve(pepperFile)),
+    devSmsOutbox,
+    publicUrl,
+    ...(port !== undefined ? { port } : {}),
+    ...(host !== undefined ? { host } : {}),
+    ...(sessionTtlSeconds !== undefined ? { sessionTtlSeconds } : {}),
+  });
+  return { command, args: rest, settings };
+}

@@ -1,0 +1,187 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlDatabase } from '../db/backend-database.js';
+import { ApiError } from '../api/api-error.js';
+import { randomToken } from '../util/random-ids.js';
+
+export const storageFolders = ['avatars', 'report_evidence', 'attachments'] as const;
+const objectPathPattern = /^(avatars|report_evidence|attachments)\/([A-Za-z0-9]{1,128})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/;
+const contentTypePattern = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
+const maxMetadataEntries = 32;
+const maxMetadataChars = 8192;
+
+export interface StoredObject {
+  path: string;
+  owner_uid: string;
+  blob_id: string;
+  content_type: string;
+  size: number;
+  custom_metadata: string;
+  download_token: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ObjectMetadata {
+  name: string;
+  path: string;
+  content_type: string;
+  size: number;
+  custom_metadata: Record<string, string>;
+  download_url: string;
+  updated: string;
+}
+
+/** Splits a valid object path into folder, owner and name; null for anything else. */
+export function parseObjectPath(path: string): { folder: string; owner: string; name: string } | null {
+  const m = objectPathPattern.exec(path);
+  if (m === null || m[3]!.includes('..')) return null;
+  return { folder: m[1]!, owner: m[2]!, name: m[3]! };
+}
+
+/** Custom metadata from its JSON header text: a flat object of short texts. */
+export function parseCustomMetadata(text: string | undefined): Record<string, string> {
+  if (text === undefined || text === '') return {};
+  if (text.length > maxMetadataChars) throw new ApiError(400, 'INVALID_METADATA', 'Custom metadata is too large.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'INVALID_METADATA', 'Custom metadata must be a JSON object.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ApiError(400, 'INVALID_METADATA', 'Custom metadata must be a JSON object.');
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > maxMetadataEntries) throw new ApiError(400, 'INVALID_METADATA', 'Too many custom metadata entries.');
+  const out: Record<string, string> = {};
+  for (const [k, v] of entries) {
+    if (typeof v !== 'string') throw new ApiError(400, 'INVALID_METADATA', `Custom metadata "${k}" must be a string.`);
+    out[k] = v;
+  }
+  return out;
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The object storage stand-in: objects on disk under random blob names (never under a name from
+ * the request), their records in the database. Only the owning identity uid may write or
+ * delete under "<folder>/<uid>/"; downloads need the object's unguessable token.
+ */
+export class ObjectStorageService {
+  private readonly blobDir: string;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    dataDir: string,
+    private readonly baseUrl: () => string,
+  ) {
+    this.blobDir = join(dataDir, 'objects');
+    mkdirSync(this.blobDir, { recursive: true });
+  }
+
+  checkWritable(path: string, callerUid: string): void {
+    const parsed = parseObjectPath(path);
+    if (parsed === null) throw new ApiError(400, 'INVALID_OBJECT_PATH', 'Object paths are "<folder>/<uid>/<name>" under avatars, report_evidence or attachments.');
+    if (parsed.owner !== callerUid) throw new ApiError(403, 'STORAGE_UNAUTHORIZED', 'You may only write under your own uid.');
+  }
+
+  put(path: string, callerUid: string, contentType: string, metadata: Record<string, string>, bytes: Buffer): ObjectMetadata {
+    this.checkWritable(path, callerUid);
+    if (!contentTypePattern.test(contentType)) throw new ApiError(400, 'INVALID_CONTENT_TYPE', 'Invalid content type.');
+    const blobId = randomBytes(16).toString('hex');
+    const file = join(this.blobDir, blobId);
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, file);
+    const now = Date.now();
+    const old = this.get(path);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, owner_uid, blob_id, content_type, size, custom_metadata, download_token, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (path) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type, size = excluded.size,
+             custom_metadata = excluded.custom_metadata, updated_at = excluded.updated_at`,
+        )
+        .run(path, callerUid, blobId, contentType, bytes.length, JSON.stringify(metadata), old?.download_token ?? randomToken(32), now, now);
+    } catch (e) {
+      rmSync(file, { force: true });
+      throw e;
+    }
+    if (old !== null) rmSync(join(this.blobDir, old.blob_id), { force: true });
+    return this.metadataOf(this.get(path)!);
+  }
+
+  get(path: string): StoredObject | null {
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as StoredObject | undefined;
+    return row ?? null;
+  }
+
+  /** The object's bytes for a download with its token. */
+  readWithToken(path: string, token: string): { object: StoredObject; bytes: Buffer } {
+    const object = this.get(path);
+    if (object === null || !sameToken(object.download_token, token)) throw new ApiError(404, 'OBJECT_NOT_FOUND', 'No such object.');
+    return { object, bytes: readFileSync(join(this.blobDir, object.blob_id)) };
+  }
+
+  /** The owner's view of an object (for its download URL). */
+  metadataForOwner(path: string, callerUid: string): ObjectMetadata {
+    const object = this.get(path);
+    if (object === null || object.owner_uid !== callerUid) throw new ApiError(404, 'OBJECT_NOT_FOUND', 'No such object.');
+    return this.metadataOf(object);
+  }
+
+  delete(path: string, callerUid: string): void {
+    const parsed = parseObjectPath(path);
+    if (parsed === null) throw new ApiError(400, 'INVALID_OBJECT_PATH', 'Invalid object path.');
+    const object = this.get(path);
+    if (object === null) throw new ApiError(404, 'OBJECT_NOT_FOUND', 'No such object.');
+    if (object.owner_uid !== callerUid) throw new ApiError(403, 'STORAGE_UNAUTHORIZED', 'Only the owner may delete an object.');
+    this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(path);
+    rmSync(join(this.blobDir, object.blob_id), { force: true });
+  }
+
+  downloadUrl(object: StoredObject): string {
+    return `${this.baseUrl()}/v0/o/${object.path}?token=${object.download_token}`;
+  }
+
+  /**
+   * The object behind a download URL of this storage, when the URL is one (same base, a valid
+   * path, the object's current token); null otherwise.
+   */
+  objectOfDownloadUrl(url: string): StoredObject | null {
+    let parsed: URL;
+    let base: URL;
+    try {
+      parsed = new URL(url);
+      base = new URL(this.baseUrl());
+    } catch {
+      return null;
+    }
+    const prefix = `${base.pathname.replace(/\/+$/, '')}/v0/o/`;
+    if (parsed.origin !== base.origin || !parsed.pathname.startsWith(prefix)) return null;
+    const path = parsed.pathname.slice(prefix.length);
+    const token = parsed.searchParams.get('token');
+    if (parseObjectPath(path) === null || token === null) return null;
+    const object = this.get(path);
+    if (object === null || !sameToken(object.download_token, token)) return null;
+    return object;
+  }
+
+  private metadataOf(o: StoredObject): ObjectMetadata {
+    return {
+      name: o.path.slice(o.path.lastIndexOf('/') + 1),
+      path: o.path,
+      content_type: o.content_type,
+      size: o.size,
+      custom_metadata: JSON.parse(o.custom_metadata) as Record<string, string>,
+      download_url: this.downloadUrl(o),
+      updated: new Date(o.updated_at).toISOString(),
+    };
+  }
+}
