@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { getPlatform, hasPlatform } from '../../platform/platform.js';
 
 /**
  * The one gateway to the SQLite/SQLCipher binding. Stores are written on this class; nothing else
@@ -71,14 +72,16 @@ export class SqlDatabase {
     readonly path: string,
   ) {}
 
-  /** Sets the folder that holds the app's database files (set once at start-up from the profile). */
+  /** Overrides the folder of the app's database files (tests); null returns to the platform's. */
   static setDatabasesPath(dir: string | null): void {
     databasesPath = dir === null ? null : path.resolve(dir);
   }
 
+  /** The folder of the app's database files: the profile's database folder unless overridden. */
   static getDatabasesPath(): string {
-    if (databasesPath === null) throw new Error('Database folder is not configured.');
-    return databasesPath;
+    if (databasesPath !== null) return databasesPath;
+    if (hasPlatform()) return path.resolve(getPlatform().folders.databasesDir);
+    throw new Error('Database folder is not configured.');
   }
 
   /**
