@@ -1,0 +1,72 @@
+/**
+ * What the Signal store borrows from the rest of the device: the open vault connection and the
+ * Signal entries of secure storage. Kept narrow so the store can be driven by a real SQLCipher file
+ * and an in-memory secure store in tests.
+ */
+
+export interface SqlStatement {
+  run(...params: unknown[]): unknown;
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+
+/** The part of a better-sqlite3 connection the store uses. */
+export interface SqlConnection {
+  prepare(sql: string): SqlStatement;
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+}
+
+/** The vault's connection accessor: none while the vault is locked. */
+export interface SignalVaultAccess {
+  connection(): SqlConnection | null;
+}
+
+/** The Signal entries of secure storage; getters are safe reads (none when missing or unreadable). */
+export interface SignalSecureStorage {
+  saveIdentityKeyPair(uid: string, base64Pair: string): Promise<void>;
+  getIdentityKeyPair(uid: string): Promise<string | null>;
+  saveLocalRegistrationId(uid: string, id: number): Promise<void>;
+  getLocalRegistrationId(uid: string): Promise<number | null>;
+  setBootstrapComplete(uid: string): Promise<void>;
+  isBootstrapComplete(uid: string): Promise<boolean>;
+  setKeyUploaded(uid: string, flag: boolean): Promise<void>;
+  isKeyUploaded(uid: string): Promise<boolean>;
+}
+
+/** Secure storage held in a map, with the same key names and value forms as the device's store. */
+export class InMemorySignalSecureStorage implements SignalSecureStorage {
+  readonly entries = new Map<string, string>();
+  /** Keys whose reads fail as if the platform could not decrypt them. */
+  readonly unreadable = new Set<string>();
+
+  private read(key: string): string | null {
+    if (this.unreadable.has(key)) return null;
+    return this.entries.get(key) ?? null;
+  }
+
+  async saveIdentityKeyPair(uid: string, base64Pair: string): Promise<void> {
+    this.entries.set(`signal_identity_key_${uid}`, base64Pair);
+  }
+  async getIdentityKeyPair(uid: string): Promise<string | null> {
+    return this.read(`signal_identity_key_${uid}`);
+  }
+  async saveLocalRegistrationId(uid: string, id: number): Promise<void> {
+    this.entries.set(`signal_registration_id_${uid}`, String(id));
+  }
+  async getLocalRegistrationId(uid: string): Promise<number | null> {
+    const v = this.read(`signal_registration_id_${uid}`);
+    return v !== null && /^-?\d+$/.test(v) ? Number.parseInt(v, 10) : null;
+  }
+  async setBootstrapComplete(uid: string): Promise<void> {
+    this.entries.set(`signal_bootstrap_complete_${uid}`, 'true');
+  }
+  async isBootstrapComplete(uid: string): Promise<boolean> {
+    return this.read(`signal_bootstrap_complete_${uid}`) === 'true';
+  }
+  async setKeyUploaded(uid: string, flag: boolean): Promise<void> {
+    this.entries.set(`is_key_uploaded_${uid}`, flag ? 'true' : 'false');
+  }
+  async isKeyUploaded(uid: string): Promise<boolean> {
+    return this.read(`is_key_uploaded_${uid}`) === 'true';
+  }
+}

@@ -1,0 +1,480 @@
+/**
+ * The store the Signal-protocol library calls back (through the adapter of the crypto manager) and
+ * the key-management operations of the user's own keys. Rows live in the vault's four Signal
+ * tables; the identity pair and registration id live in secure storage under the key-context user.
+ */
+import { SystemClock, type Clock } from '../../../platform/clock.js';
+import { VeltoLogger } from '../../utils/velto-logger.js';
+import { AppException } from '@velto/contracts/errors';
+import {
+  SessionRecord,
+  equalBytes,
+  isValidSignature,
+  type SignalKeyPair,
+} from '../crypto_manager/signal-library.js';
+import {
+  deserializeIdentityKeyPair,
+  deserializePreKeyRecord,
+  deserializeSignedPreKeyRecord,
+  encodeBase64,
+  serializeIdentityKeyPair,
+  serializePreKeyRecord,
+  serializeSignedPreKeyRecord,
+  type PreKeyRecord,
+  type SignedPreKeyRecord,
+} from './signal-record-codec.js';
+import type { SignalSecureStorage, SignalVaultAccess, SqlConnection } from './signal-store-ports.js';
+import { signalDebugConsole } from './signal-debug-console.js';
+
+/** A failure of the store itself; it passes the crypto manager's classifier unchanged. */
+export class SignalStoreException extends AppException {}
+
+export const VAULT_LOCKED_TEXT = 'SQLCipher database is not unlocked. Cannot access Signal keys.';
+export const NO_CONTEXT_TEXT = 'VeltoSignalStore: Operation attempted before userId was initialized.';
+
+const DEVICE_ID = 1;
+const MS_48H = 172_800_000;
+const MS_7D = 604_800_000;
+const MS_DAY = 86_400_000;
+/** A replaced signed pre-key stays loadable this long, so pre-key messages in flight still decrypt. */
+export const SIGNED_PREKEY_GRACE_MS = 14 * MS_DAY;
+
+export type SignedPreKeyStatus = 'valid' | 'stale' | 'expired' | 'invalid';
+
+export interface VerificationData {
+  is_verified: number;
+  verified_fingerprint: string | null;
+}
+
+export interface SignalStoreDeps {
+  vault: SignalVaultAccess;
+  secureStorage: SignalSecureStorage;
+  clock: Clock;
+}
+
+interface SignedRow {
+  signed_prekey_id: number;
+  record: Uint8Array | null;
+  timestamp: number | null;
+}
+
+function blobToBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === 'string') return Buffer.from(value, 'utf8');
+  throw new Error('Unexpected blob value');
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+let defaultDeps: (() => SignalStoreDeps) | null = null;
+
+export class VeltoSignalStore {
+  private static _instance: VeltoSignalStore | null = null;
+
+  /** Sets where the process-wide store takes its vault and secure storage from (start-up wiring). */
+  static configure(deps: () => SignalStoreDeps): void {
+    defaultDeps = deps;
+  }
+
+  static get instance(): VeltoSignalStore {
+    if (!VeltoSignalStore._instance) {
+      if (!defaultDeps) throw new Error('VeltoSignalStore: vault and secure storage are not wired.');
+      VeltoSignalStore._instance = new VeltoSignalStore(defaultDeps());
+    }
+    return VeltoSignalStore._instance;
+  }
+
+  static resetForTests(): void {
+    VeltoSignalStore._instance = null;
+  }
+
+  /** A store over the given vault and secure storage (tests, and a second identity in one process). */
+  static create(deps: Partial<SignalStoreDeps> & Pick<SignalStoreDeps, 'vault' | 'secureStorage'>): VeltoSignalStore {
+    return new VeltoSignalStore({ clock: new SystemClock(), ...deps });
+  }
+
+  private _userId: string | null = null;
+
+  private constructor(private readonly deps: SignalStoreDeps) {}
+
+  // ---- context ----
+
+  setUserId(userId: string): void {
+    if (this._userId && this._userId !== userId) {
+      VeltoLogger.warning(`Context switch detected [old=${this._userId}, new=${userId}]. Invalidating cache.`, 'SIGNAL_STORE');
+    }
+    this._userId = userId;
+    signalDebugConsole.print(`[SIGNAL_STORE] Context initialized for user: ${userId}`);
+  }
+
+  clearContext(): void {
+    this._userId = null;
+    VeltoLogger.info('User context cleared.', 'SIGNAL_STORE');
+  }
+
+  /** The key-context user id, or null (no failure). */
+  get userIdOrNull(): string | null {
+    return this._userId && this._userId.length > 0 ? this._userId : null;
+  }
+
+  /** The key-context user id; fails when none is set. */
+  requireUserId(): string {
+    const id = this.userIdOrNull;
+    if (!id) throw new SignalStoreException(NO_CONTEXT_TEXT);
+    return id;
+  }
+
+  private db(): SqlConnection {
+    const c = this.deps.vault.connection();
+    if (!c) throw new SignalStoreException(VAULT_LOCKED_TEXT);
+    return c;
+  }
+
+  private now(): number {
+    return this.deps.clock.now();
+  }
+
+  // ---- own identity ----
+
+  async getIdentityKeyPair(): Promise<SignalKeyPair> {
+    const uid = this.requireUserId();
+    const stored = await this.deps.secureStorage.getIdentityKeyPair(uid);
+    // An empty entry is what a wipe leaves behind: it counts as no identity.
+    if (stored === null || stored === '') {
+      VeltoLogger.error(`Identity key pair NOT FOUND in secure storage for user: ${uid}`, 'SECURITY');
+      throw new SignalStoreException('Identity key pair not found in secure storage');
+    }
+    try {
+      return deserializeIdentityKeyPair(stored);
+    } catch (e) {
+      VeltoLogger.error('Identity key pair DESERIALIZATION FAILED.', 'SECURITY', { error: e });
+      throw new SignalStoreException(`Failed to deserialize identity key pair: ${errText(e)}`);
+    }
+  }
+
+  async getLocalRegistrationId(): Promise<number> {
+    const id = await this.deps.secureStorage.getLocalRegistrationId(this.requireUserId());
+    if (id === null || !Number.isSafeInteger(id)) throw new SignalStoreException('Registration ID not found in secure storage');
+    return id;
+  }
+
+  // ---- peer identities (trust on first use) ----
+
+  async getIdentity(name: string): Promise<Uint8Array | null> {
+    const row = this.db().prepare('SELECT identity_key FROM signal_identities WHERE address_name = ? LIMIT 1').get(name) as
+      | { identity_key: unknown }
+      | undefined;
+    if (!row) return null;
+    return new Uint8Array(blobToBytes(row.identity_key));
+  }
+
+  async saveIdentity(name: string, key: Uint8Array | null | undefined): Promise<boolean> {
+    if (!key || key.byteLength === 0) return false;
+    const stored = await this.getIdentity(name);
+    if (stored === null) {
+      this.db()
+        .prepare('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)')
+        .run(name, Buffer.from(key), this.now());
+      return true;
+    }
+    return equalBytes(stored, key);
+  }
+
+  async isTrustedIdentity(name: string, key: Uint8Array | null | undefined, _direction?: number): Promise<boolean> {
+    if (!key || key.byteLength === 0) return false;
+    const stored = await this.getIdentity(name);
+    return stored === null || equalBytes(stored, key);
+  }
+
+  // ---- one-time pre-keys ----
+
+  /** The record, or null when there is none (the library's form of "missing"). */
+  async findPreKey(id: number): Promise<PreKeyRecord | null> {
+    const row = this.db().prepare('SELECT record FROM signal_prekeys WHERE prekey_id = ?').get(id) as { record: unknown } | undefined;
+    return row ? deserializePreKeyRecord(blobToBytes(row.record)) : null;
+  }
+
+  async loadPreKey(id: number): Promise<PreKeyRecord> {
+    const r = await this.findPreKey(id);
+    if (!r) throw new SignalStoreException(`PreKey not found: ${id}`);
+    return r;
+  }
+
+  async removePreKey(id: number): Promise<void> {
+    this.db().prepare('DELETE FROM signal_prekeys WHERE prekey_id = ?').run(id);
+  }
+
+  async loadPreKeys(): Promise<PreKeyRecord[]> {
+    const rows = this.db().prepare('SELECT record FROM signal_prekeys').all() as { record: unknown }[];
+    return rows.map((r) => deserializePreKeyRecord(blobToBytes(r.record)));
+  }
+
+  async storePreKeys(list: PreKeyRecord[]): Promise<void> {
+    const db = this.db();
+    const stmt = db.prepare('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const r of list) stmt.run(r.keyId, serializePreKeyRecord(r));
+    })();
+  }
+
+  async getNextPreKeyId(): Promise<number> {
+    const row = this.db().prepare('SELECT MAX(prekey_id) as max_id FROM signal_prekeys').get() as { max_id: number | null } | undefined;
+    return row?.max_id === null || row?.max_id === undefined ? 1 : row.max_id + 1;
+  }
+
+  async getPreKeyCount(): Promise<number> {
+    const row = this.db().prepare('SELECT COUNT(*) as count FROM signal_prekeys').get() as { count: number | null } | undefined;
+    return row?.count ?? 0;
+  }
+
+  // ---- signed pre-keys ----
+
+  /**
+   * The record, or null when there is none or it was replaced more than the grace period ago.
+   * Replaced keys stay readable so that pre-key messages made before a rotation still decrypt.
+   */
+  async findSignedPreKey(id: number): Promise<SignedPreKeyRecord | null> {
+    const db = this.db();
+    const row = db.prepare('SELECT record FROM signal_signed_prekeys WHERE signed_prekey_id = ?').get(id) as
+      | { record: unknown }
+      | undefined;
+    if (!row || row.record === null || row.record === undefined) return null;
+    const successor = db
+      .prepare('SELECT MIN(timestamp) as replaced_at FROM signal_signed_prekeys WHERE signed_prekey_id > ?')
+      .get(id) as { replaced_at: number | null } | undefined;
+    const replacedAt = successor?.replaced_at;
+    if (replacedAt !== null && replacedAt !== undefined && this.now() - replacedAt > SIGNED_PREKEY_GRACE_MS) return null;
+    return deserializeSignedPreKeyRecord(blobToBytes(row.record));
+  }
+
+  async loadSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
+    const r = await this.findSignedPreKey(id);
+    if (!r) throw new SignalStoreException(`SignedPreKey not found: ${id}`);
+    return r;
+  }
+
+  /** The newest signed pre-key: the one uploaded, audited and reported. */
+  async loadLatestSignedPreKey(): Promise<SignedPreKeyRecord> {
+    const row = this.latestSignedRow();
+    if (!row || row.record === null) throw new SignalStoreException('SignedPreKey not found: latest');
+    return deserializeSignedPreKeyRecord(blobToBytes(row.record));
+  }
+
+  /** The id a new signed pre-key takes: above every stored one. */
+  async getNextSignedPreKeyId(): Promise<number> {
+    const row = this.db().prepare('SELECT MAX(signed_prekey_id) as max_id FROM signal_signed_prekeys').get() as
+      | { max_id: number | null }
+      | undefined;
+    return row?.max_id === null || row?.max_id === undefined ? 0 : row.max_id + 1;
+  }
+
+  /**
+   * Writes the record under its own id (ids increase with each new key, so a rotation keeps the
+   * previous key for messages in flight) and drops keys replaced more than the grace period ago.
+   */
+  async storeSignedPreKey(record: SignedPreKeyRecord): Promise<void> {
+    const db = this.db();
+    const now = this.now();
+    db.transaction(() => {
+      db.prepare('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)').run(
+        record.keyId,
+        serializeSignedPreKeyRecord(record),
+        now,
+      );
+      db.prepare(
+        `DELETE FROM signal_signed_prekeys AS old WHERE EXISTS (
+           SELECT 1 FROM signal_signed_prekeys AS newer
+           WHERE newer.signed_prekey_id > old.signed_prekey_id AND newer.timestamp < ?)`,
+      ).run(now - SIGNED_PREKEY_GRACE_MS);
+    })();
+  }
+
+  async getLatestSignedPreKeyTimestamp(): Promise<number> {
+    return this.latestSignedRow()?.timestamp ?? 0;
+  }
+
+  private latestSignedRow(): SignedRow | undefined {
+    return this.db()
+      .prepare(
+        'SELECT signed_prekey_id, record, timestamp FROM signal_signed_prekeys ORDER BY timestamp DESC, signed_prekey_id DESC LIMIT 1',
+      )
+      .get() as SignedRow | undefined;
+  }
+
+  async storeAllKeys(
+    identityKeyPair: SignalKeyPair,
+    preKeys: PreKeyRecord[],
+    registrationId: number,
+    signedPreKey: SignedPreKeyRecord,
+  ): Promise<void> {
+    const uid = this.requireUserId();
+    const now = this.now();
+    const db = this.db();
+    const spk = db.prepare('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)');
+    const pk = db.prepare('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)');
+    db.transaction(() => {
+      spk.run(signedPreKey.keyId, serializeSignedPreKeyRecord(signedPreKey), now);
+      for (const r of preKeys) pk.run(r.keyId, serializePreKeyRecord(r));
+    })();
+    await this.deps.secureStorage.saveIdentityKeyPair(uid, serializeIdentityKeyPair(identityKeyPair));
+    await this.deps.secureStorage.saveLocalRegistrationId(uid, registrationId);
+  }
+
+  // ---- sessions ----
+
+  /** The stored serialized record, or null when there is no row. */
+  async findSession(name: string): Promise<string | null> {
+    const row = this.db()
+      .prepare('SELECT session_record FROM signal_sessions WHERE address_name = ? AND device_id = ?')
+      .get(name, DEVICE_ID) as { session_record: unknown } | undefined;
+    return row ? Buffer.from(blobToBytes(row.session_record)).toString('utf8') : null;
+  }
+
+  /** The peer's session record; an empty record when there is none (never none). */
+  async loadSession(name: string): Promise<SessionRecord> {
+    const s = await this.findSession(name);
+    return s === null ? new SessionRecord() : SessionRecord.deserialize(s);
+  }
+
+  async storeSession(name: string, record: string | SessionRecord): Promise<void> {
+    const text = typeof record === 'string' ? record : record.serialize();
+    this.db()
+      .prepare('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)')
+      .run(name, DEVICE_ID, Buffer.from(text, 'utf8'));
+  }
+
+  async containsSession(name: string): Promise<boolean> {
+    return !!this.db().prepare('SELECT 1 FROM signal_sessions WHERE address_name = ? AND device_id = ?').get(name, DEVICE_ID);
+  }
+
+  async deleteSession(name: string): Promise<void> {
+    this.db().prepare('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?').run(name, DEVICE_ID);
+  }
+
+  // ---- key-management tests and maintenance ----
+
+  async hasKeys(): Promise<boolean> {
+    try {
+      const pair = await this.getIdentityKeyPair();
+      if (serializeIdentityKeyPair(pair).length === 0) return false;
+      if ((await this.getLocalRegistrationId()) === 0) return false;
+      const row = this.db().prepare('SELECT COUNT(*) as count FROM signal_signed_prekeys').get() as { count: number };
+      return row.count > 0;
+    } catch (e) {
+      signalDebugConsole.print(`[SECURITY][ERROR] Integrity check failed: ${errText(e)}`);
+      return false;
+    }
+  }
+
+  /** True when a non-empty identity is stored; a wiped (empty) identity counts as absent. */
+  async hasIdentity(): Promise<boolean> {
+    try {
+      const v = await this.deps.secureStorage.getIdentityKeyPair(this.requireUserId());
+      return v !== null && v !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  async verifyConsistency(): Promise<boolean> {
+    try {
+      const uid = this.requireUserId();
+      const db = this.db();
+      let identityReadable = true;
+      try {
+        await this.getIdentityKeyPair();
+      } catch {
+        identityReadable = false;
+      }
+      const hasSigned = (db.prepare('SELECT COUNT(*) as count FROM signal_signed_prekeys').get() as { count: number }).count > 0;
+      if (identityReadable === hasSigned) return true;
+      if (identityReadable) return false;
+      db.transaction(() => {
+        db.prepare('DELETE FROM signal_signed_prekeys').run();
+        db.prepare('DELETE FROM signal_prekeys').run();
+        db.prepare('DELETE FROM signal_sessions').run();
+        db.prepare('DELETE FROM signal_identities').run();
+      })();
+      if ((await this.deps.secureStorage.getLocalRegistrationId(uid)) !== null) {
+        await this.deps.secureStorage.saveLocalRegistrationId(uid, 0);
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  async wipeLocalIdentity(): Promise<void> {
+    const uid = this.userIdOrNull;
+    signalDebugConsole.print(`[WARN][SIGNAL_STORE][${uid ?? 'anon'}] Performing total cryptographic wipe for user: ${uid ?? 'anon'}`);
+    const db = this.db();
+    const id = this.requireUserId();
+    db.transaction(() => {
+      db.prepare('DELETE FROM signal_prekeys').run();
+      db.prepare('DELETE FROM signal_signed_prekeys').run();
+      db.prepare('DELETE FROM signal_sessions').run();
+      db.prepare('DELETE FROM signal_identities').run();
+    })();
+    await this.deps.secureStorage.saveIdentityKeyPair(id, '');
+    await this.deps.secureStorage.saveLocalRegistrationId(id, 0);
+  }
+
+  async checkSignedPreKeyStatus(): Promise<SignedPreKeyStatus> {
+    try {
+      const own = await this.getIdentityKeyPair();
+      const row = this.latestSignedRow();
+      if (!row) {
+        VeltoLogger.warning('SignedPreKey audit: No keys found in database.', 'SECURITY');
+        return 'invalid';
+      }
+      const stamp = row.timestamp ?? 0;
+      if (row.record === null || row.record === undefined) {
+        VeltoLogger.error(`SignedPreKey audit: Record BLOB is null [keyId=${row.signed_prekey_id}].`, 'SECURITY');
+        return 'invalid';
+      }
+      let record: SignedPreKeyRecord;
+      try {
+        record = deserializeSignedPreKeyRecord(blobToBytes(row.record));
+      } catch (e) {
+        VeltoLogger.error('SignedPreKey audit: Deserialization failed.', 'SECURITY', { error: e });
+        return 'invalid';
+      }
+      if (!(await isValidSignature(own.pub, record.keyPair.pub, record.signature))) {
+        VeltoLogger.error(
+          `SignedPreKey audit: SIGNATURE MISMATCH [keyId=${record.keyId}, fingerprint=${encodeBase64(own.pub)}].`,
+          'SECURITY',
+        );
+        return 'invalid';
+      }
+      const age = this.now() - stamp;
+      if (age <= MS_48H) return 'valid';
+      if (age <= MS_7D) return 'stale';
+      VeltoLogger.warning(`SignedPreKey audit: Key EXPIRED (>7d) [ageDays=${(age / MS_DAY).toFixed(1)}].`, 'SECURITY');
+      return 'expired';
+    } catch (e) {
+      VeltoLogger.error('SignedPreKey audit: Unexpected failure.', 'SECURITY', { error: e });
+      return 'invalid';
+    }
+  }
+
+  // ---- verification mark ----
+
+  async getVerificationData(peerId: string): Promise<VerificationData> {
+    const row = this.db()
+      .prepare('SELECT is_verified, verified_fingerprint FROM signal_identities WHERE address_name = ? LIMIT 1')
+      .get(peerId) as { is_verified: number | null; verified_fingerprint: string | null } | undefined;
+    if (!row) return { is_verified: 0, verified_fingerprint: null };
+    return { is_verified: row.is_verified ?? 0, verified_fingerprint: row.verified_fingerprint ?? null };
+  }
+
+  async setVerified(peerId: string, fingerprint: string): Promise<void> {
+    this.db().prepare('UPDATE signal_identities SET is_verified = 1, verified_fingerprint = ? WHERE address_name = ?').run(fingerprint, peerId);
+  }
+
+  async clearVerified(peerId: string): Promise<void> {
+    this.db().prepare('UPDATE signal_identities SET is_verified = 0, verified_fingerprint = NULL WHERE address_name = ?').run(peerId);
+  }
+}
+
