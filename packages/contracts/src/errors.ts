@@ -223,9 +223,11 @@ export enum TransportFailureKind {
   connectionTimeout = 'connectionTimeout',
   sendTimeout = 'sendTimeout',
   receiveTimeout = 'receiveTimeout',
-  connectionError = 'connectionError',
+  badCertificate = 'badCertificate',
   badResponse = 'badResponse',
-  other = 'other',
+  cancel = 'cancel',
+  connectionError = 'connectionError',
+  unknown = 'unknown',
 }
 
 /** The HTTP client's failure value, as the app reads it. */
@@ -249,5 +251,34 @@ export class TransportFailure extends Error {
   }
   override toString(): string {
     return `TransportFailure [${this.kind}]: ${this.message}`;
+  }
+}
+
+/** An input-format failure (a number or text that could not be parsed). */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/**
+ * A failure of the cloud-storage or Firebase core client. Its text form names the client and the
+ * code, "[firebase_storage/object-not-found] ...", which is how the error-text mapping knows it.
+ */
+export class FirebaseException extends Error {
+  readonly plugin: string;
+  readonly code: string;
+  constructor(plugin: 'firebase_storage' | 'firebase_core' | 'firebase_auth' | 'firebase_messaging', code: string, message: string) {
+    super(message);
+    this.name = 'FirebaseException';
+    this.plugin = plugin;
+    this.code = code;
+  }
+  override toString(): string {
+    return `[${this.plugin}/${this.code}] ${this.message}`;
   }
 }
