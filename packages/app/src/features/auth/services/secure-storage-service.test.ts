@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
+import { MutableSessionContext, setSessionContext } from '../../../core/storage/session-context.js';
 import { AdminSecureStorageService } from '../../admin/services/admin-secure-storage-service.js';
 import { SecureStorageService, StorageReadStatus, storageReadStatusText } from './secure-storage-service.js';
 
@@ -21,6 +22,7 @@ beforeEach(async () => {
   restoreSink = VeltoLogger.setSink((l) => lines.push(l));
 });
 afterEach(async () => {
+  setSessionContext(new MutableSessionContext());
   VeltoLogger.setSink(restoreSink);
   await platform.dispose();
 });
@@ -78,8 +80,9 @@ describe('session keys', () => {
 describe('per-user keys', () => {
   it('appends the uid to Signal keys and the current user id to vault keys', async () => {
     await svc.setPinSalt('bare');
-    const user = { currentUserId: '42' as string | null };
-    svc.bindCurrentUser(user);
+    const user = new MutableSessionContext();
+    setSessionContext(user);
+    user.currentUserId = '42';
     await svc.setPinSalt('salt-42');
     await svc.saveIdentityKeyPair('7', 'pair-7');
     await svc.setKeyUploaded('7', true);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sessionContext } from '../../../core/storage/session-context.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { getPlatform } from '../../../platform/platform.js';
 import type { SecureKeyValueStore } from '../../../platform/secure-key-value-store.js';
@@ -30,11 +31,6 @@ export class StorageReadResult {
 
 export function storageReadStatusText(status: StorageReadStatus): string {
   return `StorageReadStatus.${status}`;
-}
-
-/** Who is signed in, as the session service knows it; vault and PIN keys are formed per user. */
-export interface CurrentUserIdSource {
-  readonly currentUserId: string | null | undefined;
 }
 
 /** Keys of the app's secure store. Per-user forms are built by the functions below. */
@@ -104,17 +100,11 @@ export class SecureStorageService {
   }
 
   private pendingDeviceId: Deferred<string> | null = null;
-  private _currentUser: CurrentUserIdSource | null = null;
 
   private constructor() {}
 
   private get storage(): SecureKeyValueStore {
     return getPlatform().secureStore;
-  }
-
-  /** The session service registers itself here so vault and PIN keys follow the current user. */
-  bindCurrentUser(source: CurrentUserIdSource | null): void {
-    this._currentUser = source;
   }
 
   // ---- session and push
@@ -327,8 +317,9 @@ export class SecureStorageService {
     return result.status === StorageReadStatus.success ? result.value : null;
   }
 
+  /** Vault and PIN keys belong to whichever user the session names at the moment of the call. */
   _vKey(key: string): string {
-    const uid = this._currentUser?.currentUserId;
+    const uid = sessionContext().currentUserId;
     return uid ? `${key}_${uid}` : key;
   }
 
