@@ -35,7 +35,6 @@ beforeEach(async () => {
   session = new MutableSessionContext();
   session.currentUserId = UID;
   setSessionContext(session);
-  storage().bindCurrentUser(session);
   logs = [];
   prevSink = VeltoLogger.setSink((l) => logs.push(l));
 });
@@ -175,7 +174,7 @@ describe('lockout', () => {
     expect(await storage().isPinLocked()).toBe(false);
     await expect(pins().unlockVault('999999')).rejects.toBeInstanceOf(VaultInvalidPinException);
 
-    const locked = await pins().unlockVault(PIN).catch((e: unknown) => e as VaultException);
+    const locked = (await pins().unlockVault(PIN).then(() => null, (e: unknown) => e)) as VaultException;
     expect(locked).toBeInstanceOf(VaultException);
     expect(locked.code).toBe('LOCKED');
     expect(locked.message).toBe('Vault is locked. Retry in 30 seconds.');
