@@ -21,6 +21,7 @@ import {
 import { consoleRelayLogger, errorText, type RelayLogger } from './relay-logger.js';
 import { RelayStore, type AcceptResult, type DeliveryNotice, type StoredMessage } from './relay-store.js';
 import { RateLimiter, type RateLimit } from './rate-limiter.js';
+import { WriteBatcher } from './write-batcher.js';
 
 export interface RelayConfig {
   /** Database file path (opened and owned by the relay) or an open handle (the relay only adds its tables). */
@@ -97,6 +98,7 @@ export class RelayServer {
   private readonly log: RelayLogger;
   private readonly cfg: typeof RELAY_DEFAULTS;
   private readonly limiter: RateLimiter;
+  private readonly writes: WriteBatcher;
   private readonly online = new Map<string, Connection>();
   private readonly connections = new Set<Connection>();
   private readonly sweepTimer: TimerHandle;
@@ -119,6 +121,7 @@ export class RelayServer {
       preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
     };
     this.store = new RelayStore(config.db, () => this.clock.now());
+    this.writes = new WriteBatcher(this.store);
     this.limiter = new RateLimiter(this.cfg.rateLimit, () => this.clock.now());
     this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.cfg.sweepIntervalMs);
   }
@@ -176,6 +179,7 @@ export class RelayServer {
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();
     this.online.clear();
+    this.writes.flush();
     this.store.close();
   }
 
@@ -311,7 +315,7 @@ export class RelayServer {
     for (const notice of this.store.deliveryNoticesFor(userId)) this.sendDeliveryNotice(conn, notice);
     for (const r of this.store.readReceiptsFor(userId)) {
       this.send(conn, { type: 'read_receipt', from: r.readerId, last_read_seq: r.lastReadSeq }, (ok) => {
-        if (ok && !this.closed) this.store.dropReadReceipt(r);
+        if (ok) this.write('forget a handed-over read receipt', () => this.store.dropReadReceipt(r));
       });
     }
   }
@@ -359,7 +363,7 @@ export class RelayServer {
       const known = this.store.lookup(me, m.messageId);
       result = known === null ? { kind: 'blocked' } : { kind: 'duplicate', delivered: known === 'delivered' };
     } else {
-      result = this.store.accept(incoming);
+      result = await this.writes.run(() => this.store.accept(incoming));
     }
     switch (result.kind) {
       case 'blocked':
@@ -392,10 +396,10 @@ export class RelayServer {
     });
   }
 
-  private onDeliveryReceipt(me: string, frame: JsonObject): void {
+  private async onDeliveryReceipt(me: string, frame: JsonObject): Promise<void> {
     const messageId = parseDeliveryReceipt(frame);
     // Only the recipient's own messages match; a receipt from anyone else changes nothing.
-    for (const notice of this.store.markDelivered(me, messageId)) {
+    for (const notice of await this.writes.run(() => this.store.markDelivered(me, messageId))) {
       const sender = this.online.get(notice.senderId);
       if (sender) this.sendDeliveryNotice(sender, notice);
     }
@@ -406,7 +410,7 @@ export class RelayServer {
       conn,
       { type: 'delivery', client_message_id: n.messageId, message_id: n.messageId, queue_generation: n.queueGeneration },
       (ok) => {
-        if (ok && !this.closed) this.store.dropDeliveryNotice(n);
+        if (ok) this.write('forget a handed-over delivery confirmation', () => this.store.dropDeliveryNotice(n));
       },
     );
   }
@@ -431,11 +435,11 @@ export class RelayServer {
     const peer = this.online.get(to);
     if (peer) {
       this.send(peer, out, (ok) => {
-        if (!ok && !this.closed) this.store.keepReadReceipt(me, to, lastReadSeq);
+        if (!ok) this.write('keep a read receipt', () => this.store.keepReadReceipt(me, to, lastReadSeq));
       });
       return;
     }
-    if (await this.deps.userExists(to)) this.store.keepReadReceipt(me, to, lastReadSeq);
+    if (await this.deps.userExists(to)) await this.writes.run(() => this.store.keepReadReceipt(me, to, lastReadSeq));
   }
 
   private async onTyping(me: string, frame: JsonObject): Promise<void> {
@@ -488,6 +492,12 @@ export class RelayServer {
 
   private sendError(conn: Connection, reason: RelayErrorReason, echo: JsonObject = {}): void {
     this.send(conn, { type: 'error', reason, ...echo });
+  }
+
+  /** A write nobody waits for; a failure is only logged. */
+  private write(what: string, fn: () => void): void {
+    if (this.closed) return;
+    this.writes.run(fn).catch((e: unknown) => this.log.error(`Failed to ${what}`, e));
   }
 
   private push(userId: string, data: RelayPush): void {

@@ -105,6 +105,11 @@ export class RelayStore {
     this.deliverTx = this.db.transaction((r: string, id: string) => this.deliverInTx(r, id));
   }
 
+  /** Runs `fn` in one immediate transaction; the store's own methods join it. */
+  inTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
   close(): void {
     if (this.ownsDb && this.db.open) this.db.close();
   }
@@ -186,9 +191,10 @@ export class RelayStore {
         `SELECT * FROM relay_messages WHERE recipient_id = ? AND delivered = 0 AND server_seq > ? AND server_seq <= ?
          ORDER BY server_seq LIMIT ?`,
       ),
-      undeliveredById: db.prepare('SELECT * FROM relay_messages WHERE recipient_id = ? AND message_id = ? AND delivered = 0'),
       markDelivered: db.prepare(
-        'UPDATE relay_messages SET delivered = 1, ciphertext = NULL, delivered_at = ? WHERE recipient_id = ? AND server_seq = ?',
+        `UPDATE relay_messages SET delivered = 1, ciphertext = NULL, delivered_at = ?
+         WHERE recipient_id = ? AND message_id = ? AND delivered = 0
+         RETURNING sender_id, message_id, queue_generation`,
       ),
       addNotice: db.prepare(
         `INSERT INTO relay_delivery_notices (sender_id, message_id, queue_generation) VALUES (?, ?, ?)
@@ -216,7 +222,7 @@ export class RelayStore {
 
   /** De-duplicates by (sender, message id), then stores, replaces or reports a duplicate, in one transaction. */
   accept(msg: IncomingMessage): AcceptResult {
-    return this.acceptTx.immediate(msg);
+    return this.db.inTransaction ? this.acceptInTx(msg) : this.acceptTx.immediate(msg);
   }
 
   private acceptInTx(m: IncomingMessage): AcceptResult {
@@ -253,18 +259,19 @@ export class RelayStore {
    * owed to each sender, in one transaction. Gives those confirmations; a repeat gives none.
    */
   markDelivered(recipientId: string, messageId: string): DeliveryNotice[] {
-    return this.deliverTx.immediate(recipientId, messageId);
+    return this.db.inTransaction ? this.deliverInTx(recipientId, messageId) : this.deliverTx.immediate(recipientId, messageId);
   }
 
   private deliverInTx(recipientId: string, messageId: string): DeliveryNotice[] {
-    const rows = this.stmts.undeliveredById.all(recipientId, messageId) as MessageRow[];
-    const notices: DeliveryNotice[] = [];
-    for (const row of rows) {
-      this.stmts.markDelivered.run(this.now(), recipientId, row.server_seq);
+    const rows = this.stmts.markDelivered.all(this.now(), recipientId, messageId) as {
+      sender_id: string;
+      message_id: string;
+      queue_generation: number;
+    }[];
+    return rows.map((row) => {
       this.stmts.addNotice.run(row.sender_id, row.message_id, row.queue_generation);
-      notices.push({ senderId: row.sender_id, messageId: row.message_id, queueGeneration: row.queue_generation });
-    }
-    return notices;
+      return { senderId: row.sender_id, messageId: row.message_id, queueGeneration: row.queue_generation };
+    });
   }
 
   deliveryNoticesFor(senderId: string): DeliveryNotice[] {

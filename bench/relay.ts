@@ -1,0 +1,295 @@
+/**
+ * Relay load benchmark (a script, not a test). Loopback only, bounded in sockets, rate and time.
+ *
+ * For each server (a bare `ws` echo server, then the relay) it opens SOCKETS connections
+ * (authenticated for the relay), measures the server process's memory per idle socket, then lets
+ * SENDERS of them send 1 KB message frames at RATE messages/s in total for SECONDS seconds:
+ *   relay: A sends "message", gets "ack"; B gets "message", sends "delivery_receipt"; A gets "delivery".
+ *   echo:  A sends a frame of the same size and gets it back.
+ * It prints throughput, p50/p99 latency (relay: A's send to B's receipt; echo: the round trip),
+ * memory per idle socket, lost and duplicated messages, and the relay/echo ratios.
+ *
+ *   npm run bench:relay
+ *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
+ *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2000 BENCH_SECONDS=5 npm run bench:relay
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const SOCKETS = intEnv('BENCH_SOCKETS', 5000, 2, 20_000);
+const SENDERS = Math.min(intEnv('BENCH_SENDERS', 1000, 1, 10_000), Math.floor(SOCKETS / 2));
+const RATE = intEnv('BENCH_RATE', 2000, 1, 100_000);
+const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
+const DRAIN_MS = 10_000;
+const DEADLINE_MS = 240_000;
+
+function intEnv(name: string, fallback: number, min: number, max: number): number {
+  const v = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(v) || v < min || v > max) throw new Error(`${name} must be an integer in [${min}, ${max}]`);
+  return v;
+}
+
+type Kind = 'echo' | 'relay';
+interface Mem {
+  rss: number;
+  heap: number;
+}
+
+class Child {
+  private readonly proc: ChildProcess;
+  private waiting: ((msg: Record<string, unknown>) => void)[] = [];
+
+  constructor(kind: Kind) {
+    const script = join(dirname(fileURLToPath(import.meta.url)), 'relay-bench-server.ts');
+    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+    this.proc = fork(script, [kind], {
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.proc.on('message', (msg: Record<string, unknown>) => this.waiting.shift()?.(msg));
+  }
+
+  request(msg: unknown): Promise<Record<string, unknown>> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (msg !== undefined) this.proc.send(msg as object);
+    });
+  }
+
+  async mem(): Promise<Mem> {
+    return (await this.request({ cmd: 'mem' })).mem as Mem;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.proc.once('exit', () => resolve());
+      this.proc.send({ cmd: 'stop' });
+      setTimeout(() => this.proc.kill('SIGKILL'), 5000).unref();
+    });
+  }
+}
+
+interface Result {
+  kind: Kind;
+  memRssPerSocket: number;
+  memHeapPerSocket: number;
+  sent: number;
+  completed: number;
+  lost: number;
+  duplicated: number;
+  errors: Record<string, number>;
+  messagesPerSec: number;
+  framesPerSec: number;
+  p50: number;
+  p99: number;
+}
+
+const CIPHERTEXT_BYTES = 768; // base64: 1024 characters
+
+async function openAll(n: number, openOne: (i: number) => Promise<WebSocket>): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = new Array<WebSocket>(n);
+  let next = 0;
+  const worker = async () => {
+    while (next < n) {
+      const i = next++;
+      sockets[i] = await openOne(i);
+    }
+  };
+  await Promise.all(Array.from({ length: 200 }, worker));
+  return sockets;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function run(kind: Kind): Promise<Result> {
+  const child = new Child(kind);
+  const { port } = (await child.request(undefined)) as { port: number };
+  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}/`;
+  const users = Array.from({ length: SOCKETS }, (_, i) => String(100_000 + i));
+  const tokens = kind === 'relay' ? ((await child.request({ cmd: 'tokens', users })).tokens as string[]) : [];
+
+  const sentAt = new Map<string, number>();
+  const seen = new Set<string>();
+  const latencies: number[] = [];
+  const errors: Record<string, number> = {};
+  let sent = 0;
+  let completed = 0;
+  let duplicated = 0;
+  let framesIn = 0;
+  let framesOut = 0;
+  let firstSend = 0;
+  let lastDone = 0;
+  const acked = new Set<string>();
+  const deliveredBack = new Set<string>();
+
+  const onComplete = (id: string) => {
+    if (seen.has(id)) {
+      duplicated++;
+      return false;
+    }
+    seen.add(id);
+    const t = sentAt.get(id);
+    if (t !== undefined) latencies.push(performance.now() - t);
+    completed++;
+    lastDone = performance.now();
+    return true;
+  };
+
+  const mem0 = await child.mem();
+  const sockets = await openAll(SOCKETS, (i) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const headers = kind === 'relay' ? { 'X-Device-ID': `bench-device-${users[i]}`, Authorization: `Bearer ${tokens[i]}` } : {};
+      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+      ws.on('error', reject);
+      ws.on('message', (data) => {
+        framesIn++;
+        const f = JSON.parse(String(data)) as Record<string, unknown>;
+        switch (f.type) {
+          case 'auth_success':
+            resolve(ws);
+            break;
+          case 'message':
+          case 'echo':
+            if (onComplete(f.message_id as string) && kind === 'relay') {
+              ws.send(JSON.stringify({ type: 'delivery_receipt', message_id: f.message_id }));
+              framesOut++;
+            }
+            break;
+          case 'ack':
+            if (f.status !== 'STORED') errors[`ack ${String(f.status)}`] = (errors[`ack ${String(f.status)}`] ?? 0) + 1;
+            acked.add(f.message_id as string);
+            break;
+          case 'delivery':
+            deliveredBack.add(f.message_id as string);
+            break;
+          case 'error':
+            errors[String(f.reason)] = (errors[String(f.reason)] ?? 0) + 1;
+            break;
+        }
+      });
+      ws.on('open', () => {
+        if (kind === 'relay') ws.send(JSON.stringify({ type: 'auth', jwt: tokens[i] }));
+        else resolve(ws);
+      });
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  const mem1 = await child.mem();
+
+  const payload = randomBytes(CIPHERTEXT_BYTES).toString('base64');
+  framesIn = 0;
+  framesOut = 0;
+  const start = performance.now();
+  firstSend = start;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const elapsed = performance.now() - start;
+      const due = Math.min(RATE * SECONDS, Math.floor((elapsed / 1000) * RATE)) - sent;
+      for (let k = 0; k < due; k++) {
+        const s = sent % SENDERS;
+        const id = randomUUID();
+        const frame =
+          kind === 'relay'
+            ? {
+                type: 'message',
+                message_id: id,
+                client_message_id: id,
+                recipient_id: users[SENDERS + s],
+                msg_type: 1,
+                ciphertext: payload,
+                timestamp: Date.now(),
+                retry_count: 0,
+                message_type: 'text',
+                queue_generation: 0,
+              }
+            : { type: 'echo', message_id: id, ciphertext: payload, timestamp: Date.now() };
+        sentAt.set(id, performance.now());
+        sockets[s]!.send(JSON.stringify(frame));
+        framesOut++;
+        sent++;
+      }
+      if (sent >= RATE * SECONDS) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 5);
+  });
+  const drainUntil = performance.now() + DRAIN_MS;
+  while (performance.now() < drainUntil) {
+    const relayDone = kind === 'echo' || (acked.size >= sent && deliveredBack.size >= sent);
+    if (completed + duplicated >= sent && relayDone) break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const seconds = (lastDone - firstSend) / 1000;
+  latencies.sort((a, b) => a - b);
+  if (kind === 'relay') {
+    const missingAcks = sent - acked.size;
+    const missingDeliveries = sent - deliveredBack.size;
+    if (missingAcks) errors['missing ack'] = missingAcks;
+    if (missingDeliveries) errors['missing delivery'] = missingDeliveries;
+  }
+  for (const ws of sockets) ws.terminate();
+  await child.stop();
+  return {
+    kind,
+    memRssPerSocket: (mem1.rss - mem0.rss) / SOCKETS,
+    memHeapPerSocket: (mem1.heap - mem0.heap) / SOCKETS,
+    sent,
+    completed,
+    lost: sent - completed,
+    duplicated,
+    errors,
+    messagesPerSec: completed / seconds,
+    framesPerSec: (framesIn + framesOut) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    console.error(`Benchmark exceeded ${DEADLINE_MS / 1000} s; aborting.`);
+    process.exit(2);
+  }, DEADLINE_MS);
+  deadline.unref();
+  console.log(`sockets=${SOCKETS} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} frame≈1 KB (loopback)`);
+  const results: Result[] = [];
+  for (const kind of ['echo', 'relay'] as const) {
+    const r = await run(kind);
+    results.push(r);
+    console.log(
+      `${kind.padEnd(5)}  ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s  ${r.framesPerSec.toFixed(0).padStart(6)} frames/s  ` +
+        `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ` +
+        `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)}  ` +
+        `sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
+        (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : ''),
+    );
+  }
+  const [echo, relay] = results as [Result, Result];
+  console.log(
+    `relay/echo: throughput ${(relay.messagesPerSec / echo.messagesPerSec).toFixed(2)}x  ` +
+      `frames/s ${(relay.framesPerSec / echo.framesPerSec).toFixed(2)}x  p99 ${(relay.p99 / echo.p99).toFixed(2)}x  ` +
+      `memory per idle socket (heap) ${(relay.memHeapPerSocket / echo.memHeapPerSocket).toFixed(2)}x`,
+  );
+  console.log(
+    `relay: ${SOCKETS} sockets held; ${relay.framesPerSec.toFixed(0)} frames/s through the relay ` +
+      `(message, ack, forwarded message, receipt, delivery); p99 ${relay.p99.toFixed(1)} ms; ` +
+      `lost ${relay.lost}, duplicated ${relay.duplicated}`,
+  );
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
