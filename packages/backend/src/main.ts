@@ -4,9 +4,10 @@ import { parseCommandLine, SettingsError } from './config/backend-settings.js';
 import { moderationActions, type ModerationAction } from './services/moderation-service.js';
 import { e164Pattern } from './identity/identity-service.js';
 import { BackendLogger } from './util/backend-logger.js';
+import { relayExtension } from './relay/relay-extension.js';
 
 // Route sets added to the server before it listens (the relay registers here).
-const extensions: BackendExtension[] = [];
+const extensions: BackendExtension[] = [relayExtension];
 
 const usage = `Usage:
   npm run backend -- [--port N] [--host H] [--data DIR] [--public-url URL] [--pepper-file FILE] [--session-ttl S] [--dev-sms-outbox]

@@ -1,8 +1,50 @@
 import Database from 'better-sqlite3-multiple-ciphers';
+import { runMigrations, type Migration } from '../db/backend-database.js';
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+/** The relay's schema steps, numbered in the backend's migration table under the module "relay". */
+const relayMigrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE relay_messages (
+        recipient_id TEXT NOT NULL,
+        server_seq INTEGER NOT NULL,
+        sender_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        msg_type INTEGER NOT NULL,
+        ciphertext TEXT,
+        timestamp INTEGER NOT NULL,
+        message_type TEXT NOT NULL,
+        queue_generation INTEGER NOT NULL,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        stored_at INTEGER NOT NULL,
+        delivered_at INTEGER,
+        PRIMARY KEY (recipient_id, server_seq),
+        UNIQUE (sender_id, message_id)
+      );
+      CREATE INDEX relay_messages_pending ON relay_messages (recipient_id, server_seq) WHERE delivered = 0;
+      CREATE INDEX relay_messages_by_id ON relay_messages (recipient_id, message_id);
+      CREATE TABLE relay_sequences (
+        recipient_id TEXT PRIMARY KEY,
+        last_seq INTEGER NOT NULL
+      );
+      CREATE TABLE relay_delivery_notices (
+        sender_id TEXT NOT NULL,
+        message_id TEXT NOT NULL,
+        queue_generation INTEGER NOT NULL,
+        PRIMARY KEY (sender_id, message_id)
+      );
+      CREATE TABLE relay_read_receipts (
+        reader_id TEXT NOT NULL,
+        to_id TEXT NOT NULL,
+        last_read_seq INTEGER NOT NULL,
+        PRIMARY KEY (reader_id, to_id)
+      );
+    `,
+  },
+];
 
 export interface StoredMessage {
   serverSeq: number;
@@ -99,7 +141,7 @@ export class RelayStore {
       this.ownsDb = false;
     }
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    runMigrations(this.db, 'relay', relayMigrations);
     this.stmts = this.prepare();
     this.acceptTx = this.db.transaction((m: IncomingMessage) => this.acceptInTx(m));
     this.deliverTx = this.db.transaction((r: string, id: string) => this.deliverInTx(r, id));
@@ -112,60 +154,6 @@ export class RelayStore {
 
   close(): void {
     if (this.ownsDb && this.db.open) this.db.close();
-  }
-
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS relay_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
-    const row = this.db.prepare("SELECT value FROM relay_meta WHERE key = 'schema_version'").get() as
-      | { value: string }
-      | undefined;
-    const version = row ? Number(row.value) : 0;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`Relay schema version ${version} is newer than this build (${SCHEMA_VERSION})`);
-    }
-    if (version < 1) {
-      this.db.transaction(() => {
-        this.db.exec(`
-          CREATE TABLE relay_messages (
-            recipient_id TEXT NOT NULL,
-            server_seq INTEGER NOT NULL,
-            sender_id TEXT NOT NULL,
-            message_id TEXT NOT NULL,
-            msg_type INTEGER NOT NULL,
-            ciphertext TEXT,
-            timestamp INTEGER NOT NULL,
-            message_type TEXT NOT NULL,
-            queue_generation INTEGER NOT NULL,
-            delivered INTEGER NOT NULL DEFAULT 0,
-            stored_at INTEGER NOT NULL,
-            delivered_at INTEGER,
-            PRIMARY KEY (recipient_id, server_seq),
-            UNIQUE (sender_id, message_id)
-          );
-          CREATE INDEX relay_messages_pending ON relay_messages (recipient_id, server_seq) WHERE delivered = 0;
-          CREATE INDEX relay_messages_by_id ON relay_messages (recipient_id, message_id);
-          CREATE TABLE relay_sequences (
-            recipient_id TEXT PRIMARY KEY,
-            last_seq INTEGER NOT NULL
-          );
-          CREATE TABLE relay_delivery_notices (
-            sender_id TEXT NOT NULL,
-            message_id TEXT NOT NULL,
-            queue_generation INTEGER NOT NULL,
-            PRIMARY KEY (sender_id, message_id)
-          );
-          CREATE TABLE relay_read_receipts (
-            reader_id TEXT NOT NULL,
-            to_id TEXT NOT NULL,
-            last_read_seq INTEGER NOT NULL,
-            PRIMARY KEY (reader_id, to_id)
-          );
-        `);
-        this.db
-          .prepare("INSERT INTO relay_meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-          .run(String(SCHEMA_VERSION));
-      })();
-    }
   }
 
   private prepare() {
