@@ -59,7 +59,9 @@ export class SettingsError extends Error {
 }
 
 /** Settings with every default filled in; `dataDir` and `discoveryPepper` are required. */
-export function backendSettings(partial: Partial<BackendSettings> & { dataDir: string; discoveryPepper: string }): BackendSettings {
+export type BackendSettingsInput = Omit<Partial<BackendSettings>, 'limits'> & { dataDir: string; discoveryPepper: string; limits?: Partial<RateLimitSettings> };
+
+export function backendSettings(partial: BackendSettingsInput): BackendSettings {
   const settings: BackendSettings = {
     host: '127.0.0.1',
     port: 8080,

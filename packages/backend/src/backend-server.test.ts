@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPhone } from './util/hash-phone.js';
+import { BackendHarness, keyBundle, testPepper, type TestUser } from './test-support/backend-harness.js';
+
+describe('bad input', () => {
+  let h: BackendHarness;
+  let u: TestUser;
+  beforeAll(async () => {
+    h = await BackendHarness.start({ maxJsonBodyBytes: 4096 });
+    u = await h.registeredUser();
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  it.each([
+    ['malformed JSON', { rawBody: '{"hashes": [' }, 400],
+    ['a JSON array', { rawBody: '[1,2]' }, 400],
+    ['a JSON string', { rawBody: '"x"' }, 400],
+    ['a wrong type', { body: { hashes: 5 } }, 400],
+    ['an oversized body', { rawBody: JSON.stringify({ hashes: [], pad: 'x'.repeat(5000) }) }, 413],
+    ['an unsupported content type', { rawBody: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+  ])('answers %s with a 4xx envelope', async (_name, opts, status) => {
+    const r = await h.request('POST', '/v1/contacts/discover', { token: u.token, deviceId: u.deviceId, ...opts });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ success: false, error_code: expect.any(String), message: expect.any(String) });
+  });
+
+  it.each([
+    ['GET', '/v1/nothing'],
+    ['POST', '/v1/auth/me'],
+    ['GET', '/'],
+  ])('answers an unknown route %s %s with 404 and the envelope', async (method, path) => {
+    const r = await h.request(method, path, { token: u.token, deviceId: u.deviceId });
+    expect(r.status).toBe(404);
+    expect(r.body).toMatchObject({ success: false, error_code: 'NOT_FOUND' });
+  });
+
+  it('accepts the JSON content type with an empty body on bodiless routes', async () => {
+    const r = await h.request('POST', '/v1/user/warning/acknowledge', { token: u.token, deviceId: u.deviceId });
+    expect(r.status).toBe(200);
+  });
+
+  it('keeps serving and keeps data after bad requests', async () => {
+    expect((await h.as(u, 'GET', '/v1/auth/me')).status).toBe(200);
+  });
+
+  it('never logs tokens', () => {
+    const joined = BackendHarness.logLines.join('\n');
+    expect(joined).not.toContain(u.token);
+    expect(joined).not.toContain(u.idToken);
+    expect(joined).not.toContain(u.refreshToken);
+  });
+});
+
+describe('restart', () => {
+  it('keeps accounts, bundles, blocks, reports, appeals, objects, push bindings and signing keys', async () => {
+    const h = await BackendHarness.start();
+    try {
+      const alice = await h.registeredUser('Alice');
+      const bob = await h.registeredUser('Bob');
+      const banned = await h.registeredUser('Mallory');
+      const bundle = keyBundle(bob.deviceId, [1, 2]);
+      await h.as(bob, 'POST', '/v1/keys/bundle', bundle);
+      await h.as(alice, 'GET', `/v1/keys/fetch/${bob.userId}`);
+      await h.as(alice, 'POST', '/v1/users/block', { userId: banned.userId });
+      await h.as(alice, 'POST', '/v1/abuse/report', { userId: banned.userId, reason: 'Spam', category: 'spam', description: null, evidence_storage_path: null, has_consent: true });
+      const put = await h.request('PUT', `/v0/o/avatars/${alice.uid}/avatar_1_00001.jpg`, { token: alice.idToken, rawBody: Buffer.from('jpg'), headers: { 'content-type': 'image/jpeg' } });
+      await h.as(alice, 'PATCH', '/v1/users/profile', { profile_image_url: put.body.data.download_url });
+      h.ctx.moderation.apply(banned.userId, 'BAN', 'spam', 'test');
+      const restricted = (await h.request('POST', '/v1/auth/verify', { token: banned.idToken, deviceId: banned.deviceId })).body.data.token as string;
+      await h.as({ token: restricted, deviceId: banned.deviceId }, 'POST', '/v1/user/appeal', { reason: 'sorry' });
+      await h.request('POST', '/v1/auth/logout', { token: bob.token, deviceId: bob.deviceId });
+      const pushToken = h.ctx.push.openChannel({ send: () => undefined }, null).token;
+      await h.as(alice, 'POST', '/v1/push/token', { fcm_token: pushToken });
+
+      await h.restart();
+
+      // Tokens issued before the restart still verify: the signing keys were kept.
+      expect(h.ctx.push.bindingCount(alice.userId)).toBe(1);
+      const me = await h.as(alice, 'GET', '/v1/auth/me');
+      expect(me.body.data).toMatchObject({ name: 'Alice', profile_image_url: put.body.data.download_url });
+      expect(await (await fetch(put.body.data.download_url)).text()).toBe('jpg');
+      expect((await h.as(bob, 'GET', '/v1/auth/me')).status).toBe(401);
+      expect((await h.as(alice, 'GET', `/v1/keys/fetch/${bob.userId}`)).body.data.prekey).toEqual(bundle.prekeys[1]);
+      expect((await h.as(alice, 'GET', '/v1/users/blocked')).body.data.blockedIds).toEqual([banned.userId]);
+      expect((await h.as(alice, 'GET', '/v1/abuse/my-reports')).body.data.reports).toHaveLength(1);
+      expect((await h.as({ token: restricted, deviceId: banned.deviceId }, 'GET', '/v1/user/appeal/pending')).body.data.has_pending).toBe(true);
+      const d = await h.as(bob, 'POST', '/v1/contacts/discover', { hashes: [hashPhone(alice.phone, testPepper)] });
+      expect(d.status).toBe(401);
+      const again = await h.request('POST', '/v1/auth/verify', { token: alice.idToken, deviceId: alice.deviceId });
+      expect(again.body.data.status).toBe('login_success');
+    } finally {
+      await h.stop();
+    }
+  });
+});

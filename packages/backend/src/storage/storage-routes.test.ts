@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendHarness, type TestUser } from '../test-support/backend-harness.js';
+
+let h: BackendHarness;
+let alice: TestUser;
+let bob: TestUser;
+beforeAll(async () => {
+  h = await BackendHarness.start({ maxObjectBytes: 1024 });
+  alice = await h.registeredUser('Alice');
+  bob = await h.registeredUser('Bob');
+});
+afterAll(async () => {
+  await h.stop();
+});
+
+const upload = (user: TestUser | null, path: string, bytes: Buffer, headers: Record<string, string> = {}) =>
+  h.request('PUT', `/v0/o/${path}`, { token: user?.idToken ?? null, rawBody: bytes, headers: { 'content-type': 'application/octet-stream', ...headers } });
+
+describe('object storage stand-in', () => {
+  it('uploads with content type and metadata and gives an unguessable download URL ending in the path', async () => {
+    const uuid = '6f1c2f4e-3a5b-4c8d-9e0f-112233445566';
+    const path = `attachments/${alice.uid}/${uuid}.enc`;
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const r = await upload(alice, path, bytes, { 'x-velto-metadata': JSON.stringify({ firebaseUid: alice.uid, uploadedAt: '1700000000000' }) });
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ name: `${uuid}.enc`, path, content_type: 'application/octet-stream', size: 5, custom_metadata: { firebaseUid: alice.uid, uploadedAt: '1700000000000' } });
+    const url = new URL(r.body.data.download_url);
+    expect(url.pathname).toBe(`/v0/o/${path}`);
+    expect(url.searchParams.get('token')!.length).toBeGreaterThanOrEqual(40);
+
+    const down = await fetch(url);
+    expect(down.status).toBe(200);
+    expect(Buffer.from(await down.arrayBuffer())).toEqual(bytes);
+    const guessed = await fetch(`${h.baseUrl}/v0/o/${path}?token=x`);
+    expect(guessed.status).toBe(404);
+    expect((await fetch(`${h.baseUrl}/v0/o/${path}`)).status).toBe(404);
+
+    const meta = await h.request('GET', `/v0/o/${path}?alt=metadata`, { token: alice.idToken });
+    expect(meta.body.data.download_url).toBe(r.body.data.download_url);
+    expect((await h.request('GET', `/v0/o/${path}?alt=metadata`, { token: bob.idToken })).status).toBe(404);
+  });
+
+  it('keeps the download URL of an object that is written again', async () => {
+    const path = `avatars/${alice.uid}/avatar_1_00001.jpg`;
+    const first = await upload(alice, path, Buffer.from('one'), { 'content-type': 'image/jpeg' });
+    const second = await upload(alice, path, Buffer.from('two'), { 'content-type': 'image/jpeg' });
+    expect(second.body.data.download_url).toBe(first.body.data.download_url);
+    expect(await (await fetch(first.body.data.download_url)).text()).toBe('two');
+  });
+
+  it.each([
+    ['without an identity token', () => upload(null, `avatars/${alice.uid}/a.jpg`, Buffer.from('x')), 401],
+    ['under another uid', () => upload(alice, `avatars/${bob.uid}/a.jpg`, Buffer.from('x')), 403],
+    ['in an unknown folder', () => upload(alice, `secrets/${alice.uid}/a.jpg`, Buffer.from('x')), 400],
+    ['with a deeper path', () => upload(alice, `avatars/${alice.uid}/x/a.jpg`, Buffer.from('x')), 400],
+    ['with ..', () => upload(alice, `avatars/${alice.uid}/..`, Buffer.from('x')), 400],
+    ['over the size limit', () => upload(alice, `attachments/${alice.uid}/big.enc`, Buffer.alloc(1025)), 413],
+    ['with metadata that is not an object of texts', () => upload(alice, `avatars/${alice.uid}/m.jpg`, Buffer.from('x'), { 'x-velto-metadata': '{"n":1}' }), 400],
+  ])('refuses an upload %s', async (_name, run, status) => {
+    const r = await run();
+    expect(r.status).toBe(status);
+    expect(r.body.success).toBe(false);
+  });
+
+  it('lets only the owner delete, and a deleted object is gone', async () => {
+    const path = `report_evidence/${alice.uid}/report_1_a.png`;
+    const r = await upload(alice, path, Buffer.from('png'), { 'content-type': 'image/png' });
+    expect((await h.request('DELETE', `/v0/o/${path}`, { token: bob.idToken })).status).toBe(403);
+    expect((await h.request('DELETE', `/v0/o/${path}`, { token: alice.idToken })).status).toBe(200);
+    expect((await fetch(r.body.data.download_url)).status).toBe(404);
+    expect((await h.request('DELETE', `/v0/o/${path}`, { token: alice.idToken })).status).toBe(404);
+  });
+});
