@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { HashUtil } from '@velto/contracts/hash-util';
 
-/** Discovery hash of an E.164 number: hex SHA-256 of the number followed by the pepper. */
+/** Discovery hash of an E.164 number, the same rule the devices use. */
 export function hashPhone(e164: string, pepper: string): string {
-  return createHash('sha256').update(e164 + pepper, 'utf8').digest('hex');
+  return HashUtil.hashPhone(e164, pepper);
 }
