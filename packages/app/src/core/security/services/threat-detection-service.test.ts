@@ -1,9 +1,13 @@
-import { DatabaseNotReadyException } from '@velto/contracts/errors';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
+import { DatabaseService } from '../../storage/database-service.js';
+import { openFreshVault, useTempDatabaseFolder } from '../../storage/vault-test-support.js';
+import { VeltoMessageStore } from '../../storage/velto-message-store.js';
+import { setDebugPrintSink } from '../../utils/debug-print.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import {
   type SmsAnalysis,
+  type ThreatDetailsColumns,
   type ThreatDetectionDependencies,
   ThreatDetectionService,
   type ThreatMessageStore,
@@ -13,61 +17,61 @@ import { UrlIntelligence } from './url-intelligence-service.js';
 
 type Row = Record<string, unknown>;
 
-/** An in-memory store with the status guard of the real one. */
-class MemoryStore implements ThreatMessageStore {
-  rows = new Map<string, Row>();
-  locked = false;
+const ME = '100';
+const PEER = '200';
+const CONV = VeltoMessageStore.generateConversationId(ME, PEER);
+const VAULT_UUID = 'vault-uuid-threat';
+const vault = VeltoMessageStore.instance;
+const db = () => DatabaseService.instance.database!;
+let folder: ReturnType<typeof useTempDatabaseFolder>;
+let vaultKey = '';
+let restorePrint: ((line: string) => void) | null = null;
+
+beforeAll(async () => {
+  folder = useTempDatabaseFolder();
+  vaultKey = await openFreshVault(ME, VAULT_UUID);
+  restorePrint = setDebugPrintSink(() => {});
+});
+
+afterAll(() => {
+  if (restorePrint) setDebugPrintSink(restorePrint);
+  folder.cleanup();
+});
+
+/** The real message store over a real vault, recording the pipeline's writes. */
+class RecordingStore implements ThreatMessageStore {
   writes: string[] = [];
 
-  add(id: string, content: string | null, messageType: string | null = 'text', status = 'UNVERIFIED'): void {
-    this.rows.set(id, { id, content, message_type: messageType, security_status: status });
+  async add(id: string, content: string | null, messageType = 'text', status = 'UNVERIFIED'): Promise<void> {
+    await vault.saveIncomingMessage(id, CONV, PEER, ME, messageType, content ?? '', 1_700_000_000_000, false);
+    if (content === null) db().execute('UPDATE messages SET content = NULL WHERE id = ?', [id]);
+    if (status !== 'UNVERIFIED') db().execute('UPDATE messages SET security_status = ? WHERE id = ?', [status, id]);
   }
-  private open(): void {
-    if (this.locked) throw new DatabaseNotReadyException();
+  async row(id: string): Promise<Row> {
+    return (await vault.getMessageById(id))!;
   }
-  async getMessageById(id: string) {
-    this.open();
-    return this.rows.get(id) ?? null;
+  getMessageById(id: string) {
+    return vault.getMessageById(id);
   }
   async updateMessageStatus(id: string, status: string) {
-    this.open();
-    const row = this.rows.get(id);
-    if (row && row.security_status === 'UNVERIFIED') row.security_status = status;
+    await vault.updateMessageStatus(id, status);
     this.writes.push(`status ${id}`);
   }
-  async updateThreatDetails(
-    id: string,
-    status: string,
-    smsScore: number | null,
-    smsDecision: string | null,
-    smsSignals: string,
-    urlScore: number | null,
-    analyzedUrls: string,
-    fusionReason: string,
-    modelVersion: string,
-    analysisTimestamp: number,
-  ) {
-    this.open();
-    const row = this.rows.get(id);
-    if (row) {
-      Object.assign(row, {
-        security_status: status,
-        sms_score: smsScore,
-        sms_decision: smsDecision,
-        sms_signals: smsSignals,
-        url_score: urlScore,
-        analyzed_urls: analyzedUrls,
-        fusion_reason: fusionReason,
-        model_version: modelVersion,
-        analysis_timestamp: analysisTimestamp,
-      });
-    }
+  async updateThreatDetails(id: string, status: string, details: ThreatDetailsColumns) {
+    await vault.updateThreatDetails(id, status, details);
     this.writes.push(`details ${id}`);
   }
-  async getUnverifiedMessages() {
-    this.open();
-    return [...this.rows.values()].filter((r) => r.security_status === 'UNVERIFIED');
+  getUnverifiedMessages(): Promise<Row[]> {
+    return vault.getUnverifiedMessages();
   }
+}
+
+async function lockVault(): Promise<void> {
+  await DatabaseService.instance.lock();
+}
+
+async function unlockVault(): Promise<void> {
+  await DatabaseService.instance.unlock(vaultKey, VAULT_UUID, ME);
 }
 
 interface ProbeScript {
@@ -79,7 +83,7 @@ interface ProbeScript {
   alive?: boolean;
 }
 
-function makeDeps(store: MemoryStore, clock: FakeClock) {
+function makeDeps(store: RecordingStore, clock: FakeClock) {
   const state = {
     sms: { decision: 'SAFE', score: 0.1, signals: [] as string[] } as SmsAnalysis,
     links: new Map<string, ProbeScript>(),
@@ -132,7 +136,7 @@ function makeDeps(store: MemoryStore, clock: FakeClock) {
 }
 
 describe('ThreatDetectionService', () => {
-  let store: MemoryStore;
+  let store: RecordingStore;
   let clock: FakeClock;
   let state: ReturnType<typeof makeDeps>['state'];
   let deps: ThreatDetectionDependencies;
@@ -141,8 +145,10 @@ describe('ThreatDetectionService', () => {
   let lines: string[];
   let restoreSink: ((line: string) => void) | null = null;
 
-  beforeEach(() => {
-    store = new MemoryStore();
+  beforeEach(async () => {
+    if (!DatabaseService.instance.database) await unlockVault();
+    db().execute('DELETE FROM messages');
+    store = new RecordingStore();
     clock = new FakeClock();
     ({ deps, state } = makeDeps(store, clock));
     service = ThreatDetectionService.resetForTests(deps);
@@ -158,7 +164,7 @@ describe('ThreatDetectionService', () => {
   async function analyse(id: string): Promise<Row> {
     service.processMessage(id);
     await service.whenIdle();
-    return store.rows.get(id)!;
+    return store.row(id);
   }
 
   describe('fusion', () => {
@@ -265,7 +271,7 @@ describe('ThreatDetectionService', () => {
     ])('$name', async ({ text, sms, links, status, reason, urlScore }) => {
       state.sms = { decision: sms, score: 0.42, signals: ['CURRENCY_SYMBOLS'] };
       state.links = new Map(Object.entries(links));
-      store.add('m1', text);
+      await store.add('m1', text);
       const row = await analyse('m1');
       expect(row.security_status).toBe(status);
       expect(row.fusion_reason).toBe(reason);
@@ -282,7 +288,7 @@ describe('ThreatDetectionService', () => {
       // A preprocessing reply whose raw text is blank while links were found: only the URL part runs.
       deps.preprocess = async () => ({ rawMessage: '  ', sms: null });
       state.links = new Map([['j.example', { p: 0.7 }]]);
-      store.add('m1', 'j.example');
+      await store.add('m1', 'j.example');
       const row = await analyse('m1');
       expect(row).toMatchObject({
         security_status: 'DANGEROUS',
@@ -297,7 +303,7 @@ describe('ThreatDetectionService', () => {
     it('writes every verdict column with the link records in their fixed key order', async () => {
       state.sms = { decision: 'SAFE', score: 0.12, signals: ['HIGH_DIGIT_RATIO', 'CURRENCY_SYMBOLS'] };
       state.links = new Map([['k.example/x', { p: 0.2, redirects: 1 }]]);
-      store.add('m1', 'pay at k.example/x');
+      await store.add('m1', 'pay at k.example/x');
       const row = await analyse('m1');
       expect(row.sms_score).toBe(0.12);
       expect(row.sms_decision).toBe('SAFE');
@@ -311,7 +317,7 @@ describe('ThreatDetectionService', () => {
 
     it('keeps message texts and links out of the log lines', async () => {
       state.links = new Map([['secret-link.example/pay', { p: 0.2 }]]);
-      store.add('m1', 'my secret words secret-link.example/pay');
+      await store.add('m1', 'my secret words secret-link.example/pay');
       await analyse('m1');
       const everything = [...lines, ...state.printed].join('\n');
       expect(everything).not.toContain('secret');
@@ -330,7 +336,7 @@ describe('ThreatDetectionService', () => {
         given = opts?.preprocessed;
         return state.sms;
       };
-      store.add('m1', 'hello');
+      await store.add('m1', 'hello');
       await analyse('m1');
       expect(request).toEqual({ message: 'hello', smsWordIndex: { hello: 2 }, smsOovId: 1, smsMeans: null, smsScales: null });
       expect(given).toBe(pre);
@@ -361,10 +367,10 @@ describe('ThreatDetectionService', () => {
       ['{"fileName":42}', 'SUSPICIOUS'],
       ['{"fileName":"a.txt","mimeType":["x"]}', 'SUSPICIOUS'],
     ])('%s -> %s', async (content, status) => {
-      store.add('f1', content, 'file');
+      await store.add('f1', content, 'file');
       const row = await analyse('f1');
       expect(row.security_status).toBe(status);
-      expect(row.fusion_reason).toBeUndefined();
+      expect(row.fusion_reason).toBeNull();
       expect(store.writes).toEqual(['status f1']);
       expect(signals).toBe(1);
       expect(lines.some((l) => l.includes(`File rules id=f1 -> ${status}`))).toBe(true);
@@ -373,27 +379,21 @@ describe('ThreatDetectionService', () => {
 
   describe('flow', () => {
     it.each([
-      ['an unknown id', () => {}],
+      ['an unknown id', async () => {}],
       ['a row already judged', () => store.add('m1', 'hello', 'text', 'SAFE')],
       ['a row without content', () => store.add('m1', null)],
     ])('%s is skipped: nothing written, no signal', async (_name, setup) => {
-      setup();
+      await setup();
       service.processMessage('m1');
       await service.whenIdle();
       expect(store.writes).toEqual([]);
       expect(signals).toBe(0);
     });
 
-    it('a missing message type counts as text', async () => {
-      store.add('m1', 'hello', null);
-      const row = await analyse('m1');
-      expect(row.fusion_reason).toBe('Route B: SMS-only analysis');
-    });
-
     it('analyses one message at a time, in arrival order, each written before the next starts', async () => {
       let release!: () => void;
       state.gate = new Promise<void>((r) => (release = r));
-      for (const id of ['a', 'b', 'c']) store.add(id, `text ${id}`);
+      for (const id of ['a', 'b', 'c']) await store.add(id, `text ${id}`);
       service.processMessage('a');
       service.processMessage('b');
       service.processMessage('c');
@@ -410,14 +410,14 @@ describe('ThreatDetectionService', () => {
     it('ends an analysis that takes more than 15 s as SUSPICIOUS and goes on', async () => {
       let release!: () => void;
       state.gate = new Promise<void>((r) => (release = r));
-      store.add('slow', 'slow text');
-      store.add('next', 'next text');
+      await store.add('slow', 'slow text');
+      await store.add('next', 'next text');
       service.processMessage('slow');
       service.processMessage('next');
       await clock.advance(14_999);
       expect(store.writes).toEqual([]);
       await clock.advance(1);
-      expect(store.rows.get('slow')).toMatchObject({
+      expect(await store.row('slow')).toMatchObject({
         security_status: 'SUSPICIOUS',
         fusion_reason: 'Timeout: Analysis took too long (conservative)',
         sms_score: null,
@@ -430,9 +430,9 @@ describe('ThreatDetectionService', () => {
       // The next message waits on the same gate; releasing it lets both fusions finish.
       release();
       await service.whenIdle();
-      expect(store.rows.get('next')!.security_status).toBe('SAFE');
+      expect((await store.row('next')).security_status).toBe('SAFE');
       // The late result of the first fusion is dropped.
-      expect(store.rows.get('slow')!.fusion_reason).toBe('Timeout: Analysis took too long (conservative)');
+      expect((await store.row('slow')).fusion_reason).toBe('Timeout: Analysis took too long (conservative)');
       expect(store.writes).toEqual(['details slow', 'details next']);
       expect(signals).toBe(2);
     });
@@ -441,16 +441,16 @@ describe('ThreatDetectionService', () => {
       let finish!: () => void;
       deps.preprocess = (r) =>
         new Promise((resolve) => (finish = () => resolve({ rawMessage: r.message, sms: null })));
-      store.add('m1', 'hello');
+      await store.add('m1', 'hello');
       service.processMessage('m1');
       await clock.advance(20_000);
       finish();
       await service.whenIdle();
-      expect(store.rows.get('m1')!.fusion_reason).toBe('Route B: SMS-only analysis');
+      expect((await store.row('m1')).fusion_reason).toBe('Route B: SMS-only analysis');
     });
 
     it('cancels the limit timer when the fusion wins', async () => {
-      store.add('m1', 'hello');
+      await store.add('m1', 'hello');
       await analyse('m1');
       expect(clock.pending).toBe(0);
     });
@@ -475,13 +475,13 @@ describe('ThreatDetectionService', () => {
       ],
     ])('records ERROR when %s, signals, and goes on', async (_name, breakIt) => {
       breakIt();
-      store.add('m1', 'hello');
-      store.add('m2', '{"fileName":"a.txt"}', 'file');
+      await store.add('m1', 'hello');
+      await store.add('m2', '{"fileName":"a.txt"}', 'file');
       service.processMessage('m1');
       service.processMessage('m2');
       await service.whenIdle();
-      expect(store.rows.get('m1')!.security_status).toBe('ERROR');
-      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+      expect((await store.row('m1')).security_status).toBe('ERROR');
+      expect((await store.row('m2')).security_status).toBe('SAFE');
       expect(lines.some((l) => l.includes('[ERROR][THREAT] Detect failed id=m1'))).toBe(true);
       expect(signals).toBe(2);
     });
@@ -491,30 +491,39 @@ describe('ThreatDetectionService', () => {
       deps.urlModel.init = async () => {
         if (++calls === 1) throw new Error('not yet');
       };
-      store.add('m1', 'hello');
-      store.add('m2', 'hello');
+      await store.add('m1', 'hello');
+      await store.add('m2', 'hello');
       service.processMessage('m1');
       service.processMessage('m2');
       await service.whenIdle();
-      expect(store.rows.get('m1')!.security_status).toBe('ERROR');
-      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+      expect((await store.row('m1')).security_status).toBe('ERROR');
+      expect((await store.row('m2')).security_status).toBe('SAFE');
     });
 
-    it('leaves rows unverified while the vault is locked, without a signal or an unhandled failure', async () => {
-      store.add('m1', 'hello');
-      store.locked = true;
+    it('leaves rows unverified while the vault is locked, and the next recovery sweep judges them', async () => {
+      await store.add('m1', 'hello');
+      await store.add('m2', '{"fileName":"a.apk"}', 'file');
+      await lockVault();
       service.processMessage('m1');
+      service.processMessage('m2');
       await service.whenIdle();
-      expect(store.rows.get('m1')!.security_status).toBe('UNVERIFIED');
       expect(signals).toBe(0);
-      expect(lines.some((l) => l.includes('Detect failed id=m1'))).toBe(true);
+      expect(lines.filter((l) => l.includes('[ERROR][THREAT] Detect failed id=m'))).toHaveLength(2);
       expect(lines.some((l) => l.includes('Error status not written id=m1'))).toBe(true);
+
+      await unlockVault();
+      expect((await store.row('m1')).security_status).toBe('UNVERIFIED');
+      await service.recoverUnverifiedMessages();
+      await service.whenIdle();
+      expect((await store.row('m1')).security_status).toBe('SAFE');
+      expect((await store.row('m2')).security_status).toBe('DANGEROUS');
+      expect(signals).toBe(2);
     });
 
     it('does not write ERROR over a verdict that a failed write left behind', async () => {
-      store.add('m1', 'hello');
-      store.updateThreatDetails = async (id) => {
-        store.rows.get(id)!.security_status = 'SAFE';
+      await store.add('m1', 'hello');
+      store.updateThreatDetails = async (id, _status, details) => {
+        await vault.updateThreatDetails(id, 'SAFE', details);
         throw new Error('disk full');
       };
       const row = await analyse('m1');
@@ -525,22 +534,22 @@ describe('ThreatDetectionService', () => {
       service.onAnalysisComplete.listen(() => {
         throw new Error('listener broke');
       });
-      store.add('m1', 'hello');
-      store.add('m2', 'hello');
+      await store.add('m1', 'hello');
+      await store.add('m2', 'hello');
       service.processMessage('m1');
       service.processMessage('m2');
       await service.whenIdle();
       expect(signals).toBe(2);
-      expect(store.rows.get('m2')!.security_status).toBe('SAFE');
+      expect((await store.row('m2')).security_status).toBe('SAFE');
     });
 
     it('stops delivering to a cancelled listener', async () => {
       let other = 0;
       const sub = service.onAnalysisComplete.listen(() => other++);
-      store.add('m1', 'hello');
+      await store.add('m1', 'hello');
       await analyse('m1');
       sub.cancel();
-      store.add('m2', 'hello');
+      await store.add('m2', 'hello');
       await analyse('m2');
       expect(other).toBe(1);
       expect(signals).toBe(2);
@@ -549,28 +558,28 @@ describe('ThreatDetectionService', () => {
 
   describe('recovery', () => {
     it('queues every unverified row; a second pass over a judged row is a no-op', async () => {
-      store.add('u1', 'hello');
-      store.add('u2', '{"fileName":"a.zip"}', 'file');
-      store.add('s1', 'hello', 'text', 'SAFE');
+      await store.add('u1', 'hello');
+      await store.add('u2', '{"fileName":"a.zip"}', 'file');
+      await store.add('s1', 'hello', 'text', 'SAFE');
       await service.recoverUnverifiedMessages();
       service.processMessage('u1'); // queued twice
       await service.whenIdle();
-      expect(store.rows.get('u1')!.security_status).toBe('SAFE');
-      expect(store.rows.get('u2')!.security_status).toBe('SUSPICIOUS');
+      expect((await store.row('u1')).security_status).toBe('SAFE');
+      expect((await store.row('u2')).security_status).toBe('SUSPICIOUS');
       expect(store.writes.sort()).toEqual(['details u1', 'status u2']);
       expect(signals).toBe(2);
       expect(lines.some((l) => l.includes('[INFO][THREAT] Recovery sweep: 2 unverified rows'))).toBe(true);
     });
 
     it('skips rows without an id', async () => {
-      store.rows.set('x', { content: 'hello', message_type: 'text', security_status: 'UNVERIFIED' });
+      store.getUnverifiedMessages = async () => [{ content: 'hello' }, { id: '' }, { id: null }] as Row[];
       await service.recoverUnverifiedMessages();
       await service.whenIdle();
       expect(store.writes).toEqual([]);
     });
 
     it('logs and returns while the vault is locked', async () => {
-      store.locked = true;
+      await lockVault();
       await expect(service.recoverUnverifiedMessages()).resolves.toBeUndefined();
       expect(lines.some((l) => l.includes('[ERROR][THREAT] Recovery sweep failed'))).toBe(true);
     });

@@ -24,22 +24,23 @@ export interface FusionResult {
   modelVersion: string;
 }
 
+/** The analysis columns written with a verdict. */
+export interface ThreatDetailsColumns {
+  smsScore: number | null;
+  smsDecision: string | null;
+  smsSignals: string;
+  urlScore: number | null;
+  analyzedUrls: string;
+  fusionReason: string;
+  modelVersion: string;
+  analysisTimestamp: number;
+}
+
 /** What the pipeline needs of the message store. */
 export interface ThreatMessageStore {
   getMessageById(messageId: string): Promise<Record<string, unknown> | null | undefined>;
   updateMessageStatus(messageId: string, status: string): Promise<unknown>;
-  updateThreatDetails(
-    messageId: string,
-    status: string,
-    smsScore: number | null,
-    smsDecision: string | null,
-    smsSignals: string,
-    urlScore: number | null,
-    analyzedUrls: string,
-    fusionReason: string,
-    modelVersion: string,
-    analysisTimestamp: number,
-  ): Promise<unknown>;
+  updateThreatDetails(messageId: string, status: string, details: ThreatDetailsColumns): Promise<unknown>;
   getUnverifiedMessages(): Promise<Record<string, unknown>[]>;
 }
 
@@ -238,18 +239,16 @@ export class ThreatDetectionService {
       });
 
       const result = await this.withinLimit(messageId, this._runInferenceAndFusion(reply, links));
-      await store.updateThreatDetails(
-        messageId,
-        result.status,
-        result.smsScore,
-        result.smsDecision,
-        JSON.stringify(result.smsSignals),
-        result.urlScore,
-        JSON.stringify(result.analyzedUrls),
-        result.fusionReason,
-        result.modelVersion,
-        this.deps.clock.now(),
-      );
+      await store.updateThreatDetails(messageId, result.status, {
+        smsScore: result.smsScore,
+        smsDecision: result.smsDecision,
+        smsSignals: JSON.stringify(result.smsSignals),
+        urlScore: result.urlScore,
+        analyzedUrls: JSON.stringify(result.analyzedUrls),
+        fusionReason: result.fusionReason,
+        modelVersion: result.modelVersion,
+        analysisTimestamp: this.deps.clock.now(),
+      });
       VeltoLogger.info(`Text fusion done id=${messageId} status=${result.status}`, TAG);
       this.onAnalysisComplete.emit();
     } catch (error) {
