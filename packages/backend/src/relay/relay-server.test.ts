@@ -574,6 +574,43 @@ describe('rate limit', () => {
   });
 });
 
+describe('moderation during a session', () => {
+  it('ends the relay session of a user banned while connected, at the next message', async () => {
+    const { url, relay } = await start();
+    const a = await connect(url, A);
+    deps.moderation.set(A, { state: 'banned', action: 'BAN' });
+    const m = messageFrame(B);
+    a.send(m);
+    expect(await a.next('error')).toMatchObject({ reason: 'account_banned', message_id: m.message_id });
+    a.send(messageFrame(B));
+    expect((await a.next('error')).reason).toBe('not_authenticated');
+    expect(relay.isOnline(A)).toBe(false);
+    expect(relay.store.maxSeq(B)).toBe(0);
+  });
+});
+
+describe('flooding', () => {
+  it('refuses frames beyond a socket\'s backlog with "rate_limited" and handles the rest', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const exists = deps.userExists.bind(deps);
+    Object.assign(deps, { userExists: (id: string) => gate.then(() => exists(id)) });
+    const { url } = await start({ maxBacklog: 2 });
+    const a = await connect(url, A);
+    const frames = Array.from({ length: 5 }, () => messageFrame(B));
+    for (const f of frames) a.send(f);
+    await a.waitFor(() => a.ofType('error').length === 3);
+    release();
+    await a.waitFor(() => a.ofType('ack').length === 2);
+    expect(a.ofType('ack').map((f) => f.message_id)).toEqual(frames.slice(0, 2).map((f) => f.message_id));
+    expect(a.ofType('error').map((f) => f.reason)).toEqual(['rate_limited', 'rate_limited', 'rate_limited']);
+    a.send(frames[2]);
+    expect(await a.waitFor((f) => f.type === 'ack' && f.message_id === frames[2]!.message_id)).toMatchObject({
+      status: 'STORED',
+    });
+  });
+});
+
 describe('invalid frames', () => {
   const big = 'A'.repeat(64 * 1024 + 4);
   it.each<[string, unknown, string]>([

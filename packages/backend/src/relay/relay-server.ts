@@ -43,6 +43,8 @@ export interface RelayConfig {
   sweepIntervalMs?: number;
   /** "prekeys_low" is sent while the user's server-side stock is below this. */
   preKeyLowThreshold?: number;
+  /** Frames of one socket waiting to be handled; beyond this a frame is refused with "rate_limited". */
+  maxBacklog?: number;
 }
 
 export const RELAY_DEFAULTS = {
@@ -54,6 +56,7 @@ export const RELAY_DEFAULTS = {
   idleTimeoutMs: 45_000,
   sweepIntervalMs: 5_000,
   preKeyLowThreshold: 20,
+  maxBacklog: 1000,
 };
 
 /** Close codes; the client interprets none of them, they only help when reading traces. */
@@ -71,6 +74,8 @@ class Connection {
   closed = false;
   lastSeenAt: number;
   chain: Promise<void> = Promise.resolve();
+  /** Frames received and not yet handled. */
+  backlog = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -119,6 +124,7 @@ export class RelayServer {
       idleTimeoutMs: config.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
       sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
       preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
+      maxBacklog: config.maxBacklog ?? RELAY_DEFAULTS.maxBacklog,
     };
     this.store = new RelayStore(config.db, () => this.clock.now());
     this.writes = new WriteBatcher(this.store);
@@ -149,10 +155,18 @@ export class RelayServer {
         this.sendError(conn, RelayErrorReason.INVALID_FRAME);
         return;
       }
+      // Frames of a socket are handled one after another; a client that floods faster than that
+      // is refused rather than queued without bound.
+      if (conn.backlog >= this.cfg.maxBacklog) {
+        this.sendError(conn, RelayErrorReason.RATE_LIMITED);
+        return;
+      }
+      conn.backlog++;
       const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
       conn.chain = conn.chain
         .then(() => this.handleText(conn, text))
-        .catch((e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e));
+        .catch((e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e))
+        .finally(() => conn.backlog--);
     });
     socket.on('close', () => this.onClosed(conn));
     socket.on('error', (e) => this.log.warning(`Socket error (connection ${conn.id}): ${errorText(e)}`));
@@ -341,6 +355,18 @@ export class RelayServer {
     }
     const m = parseMessage(frame, this.cfg.ciphertextMaxChars);
     const answer = { client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration };
+    // A ban or suspension during a live session ends the sender's relay session at its next message.
+    const moderation = await this.deps.moderationStatus(me);
+    if (moderation.state !== 'active') {
+      this.unbind(conn);
+      this.log.warning(`Relay session of moderated user ${me} ended (${moderation.state})`);
+      this.sendError(
+        conn,
+        moderation.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED,
+        answer,
+      );
+      return;
+    }
     if (!(await this.deps.userExists(m.recipientId))) {
       this.send(conn, { type: 'ack', ...answer, status: 'ACCOUNT_DELETED' });
       return;

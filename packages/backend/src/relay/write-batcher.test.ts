@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { RelayStore } from './relay-store.js';
+import { WriteBatcher } from './write-batcher.js';
+
+const msg = (id: string, recipientId = 'r') => ({
+  messageId: id,
+  senderId: 's',
+  recipientId,
+  msgType: 1,
+  ciphertext: 'AAAA',
+  timestamp: 1,
+  messageType: 'text',
+  queueGeneration: 0,
+});
+
+describe('WriteBatcher', () => {
+  it('commits the writes of one turn together, and a failing write fails only its own caller', async () => {
+    const store = new RelayStore(':memory:');
+    const batcher = new WriteBatcher(store);
+    const first = batcher.run(() => store.accept(msg('m1')));
+    const failing = batcher.run(() => {
+      store.accept(msg('m2'));
+      throw new Error('disk full');
+    });
+    const third = batcher.run(() => store.accept(msg('m3')));
+    expect(await first).toMatchObject({ kind: 'new', message: { serverSeq: 1 } });
+    await expect(failing).rejects.toThrow('disk full');
+    expect(await third).toMatchObject({ kind: 'new', message: { serverSeq: 2 } });
+    // The failed write left nothing behind: m2 is unknown and its sequence number was not used.
+    expect(store.lookup('s', 'm2')).toBeNull();
+    expect(store.pending('r', 0, 10, 10).map((m) => m.messageId)).toEqual(['m1', 'm3']);
+    store.close();
+  });
+});
