@@ -60,7 +60,8 @@ export interface KeyBundleFetcher {
 
 /** The per-peer session health and queue reset of the message store. */
 export interface CryptoMessageStore {
-  getSessionState(peerId: string): Promise<{ last_seen_signed_prekey_id?: number | null } | null | undefined>;
+  /** The peer's `session_states` values (zeros when the peer has no row). */
+  getSessionState(peerId: string): Promise<Record<string, unknown> | null | undefined>;
   updateLastSeenSignedPreKeyId(peerId: string, id: number): Promise<void>;
   recoverySessionQueue(peerId: string): Promise<void>;
 }
@@ -201,7 +202,8 @@ export class CryptoManager {
     const spkId = member(spk, 'key_id', 'keyId');
     if (!isKeyId(spkId)) throw new AppException('PROTOCOL_ERROR: Invalid SPK ID');
     const state = await this.deps.messageStore.getSessionState(peerId);
-    const lastSeen = typeof state?.last_seen_signed_prekey_id === 'number' ? state.last_seen_signed_prekey_id : 0;
+    const seen = state?.last_seen_signed_prekey_id;
+    const lastSeen = typeof seen === 'number' || typeof seen === 'bigint' ? Number(seen) : 0;
     if (spkId < lastSeen) throw new AppException(FailureCode.SECURITY_ROLLBACK);
 
     const spkPub = decodeBase64(member(spk, 'public_key', 'publicKey'))!;

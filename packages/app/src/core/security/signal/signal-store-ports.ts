@@ -3,22 +3,11 @@
  * Signal entries of secure storage. Kept narrow so the store can be driven by a real SQLCipher file
  * and an in-memory secure store in tests.
  */
+import type { SqlDatabase } from '../../storage/sql-database.js';
 
-export interface SqlStatement {
-  run(...params: unknown[]): unknown;
-  get(...params: unknown[]): unknown;
-  all(...params: unknown[]): unknown[];
-}
-
-/** The part of a better-sqlite3 connection the store uses. */
-export interface SqlConnection {
-  prepare(sql: string): SqlStatement;
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-}
-
-/** The vault's connection accessor: none while the vault is locked. */
+/** The vault's connection accessor (`DatabaseService`): none while the vault is locked. */
 export interface SignalVaultAccess {
-  connection(): SqlConnection | null;
+  readonly database: SqlDatabase | null;
 }
 
 /** The Signal entries of secure storage; getters are safe reads (none when missing or unreadable). */

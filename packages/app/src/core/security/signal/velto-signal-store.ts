@@ -23,7 +23,8 @@ import {
   type PreKeyRecord,
   type SignedPreKeyRecord,
 } from './signal-record-codec.js';
-import type { SignalSecureStorage, SignalVaultAccess, SqlConnection } from './signal-store-ports.js';
+import type { SqlDatabase } from '../../storage/sql-database.js';
+import type { SignalSecureStorage, SignalVaultAccess } from './signal-store-ports.js';
 import { signalDebugConsole } from './signal-debug-console.js';
 
 /** A failure of the store itself; it passes the crypto manager's classifier unchanged. */
@@ -126,8 +127,8 @@ export class VeltoSignalStore {
     return id;
   }
 
-  private db(): SqlConnection {
-    const c = this.deps.vault.connection();
+  private db(): SqlDatabase {
+    const c = this.deps.vault.database;
     if (!c) throw new SignalStoreException(VAULT_LOCKED_TEXT);
     return c;
   }
@@ -163,7 +164,7 @@ export class VeltoSignalStore {
   // ---- peer identities (trust on first use) ----
 
   async getIdentity(name: string): Promise<Uint8Array | null> {
-    const row = this.db().prepare('SELECT identity_key FROM signal_identities WHERE address_name = ? LIMIT 1').get(name) as
+    const row = this.db().rawQueryFirst('SELECT identity_key FROM signal_identities WHERE address_name = ? LIMIT 1', [name]) as
       | { identity_key: unknown }
       | undefined;
     if (!row) return null;
@@ -175,8 +176,7 @@ export class VeltoSignalStore {
     const stored = await this.getIdentity(name);
     if (stored === null) {
       this.db()
-        .prepare('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)')
-        .run(name, Buffer.from(key), this.now());
+        .execute('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)', [name, Buffer.from(key), this.now()]);
       return true;
     }
     return equalBytes(stored, key);
@@ -192,7 +192,7 @@ export class VeltoSignalStore {
 
   /** The record, or null when there is none (the library's form of "missing"). */
   async findPreKey(id: number): Promise<PreKeyRecord | null> {
-    const row = this.db().prepare('SELECT record FROM signal_prekeys WHERE prekey_id = ?').get(id) as { record: unknown } | undefined;
+    const row = this.db().rawQueryFirst('SELECT record FROM signal_prekeys WHERE prekey_id = ?', [id]) as { record: unknown } | undefined;
     return row ? deserializePreKeyRecord(blobToBytes(row.record)) : null;
   }
 
@@ -203,29 +203,28 @@ export class VeltoSignalStore {
   }
 
   async removePreKey(id: number): Promise<void> {
-    this.db().prepare('DELETE FROM signal_prekeys WHERE prekey_id = ?').run(id);
+    this.db().execute('DELETE FROM signal_prekeys WHERE prekey_id = ?', [id]);
   }
 
   async loadPreKeys(): Promise<PreKeyRecord[]> {
-    const rows = this.db().prepare('SELECT record FROM signal_prekeys').all() as { record: unknown }[];
+    const rows = this.db().rawQuery('SELECT record FROM signal_prekeys') as { record: unknown }[];
     return rows.map((r) => deserializePreKeyRecord(blobToBytes(r.record)));
   }
 
   async storePreKeys(list: PreKeyRecord[]): Promise<void> {
     const db = this.db();
-    const stmt = db.prepare('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)');
-    db.transaction(() => {
-      for (const r of list) stmt.run(r.keyId, serializePreKeyRecord(r));
-    })();
+    db.transaction((tx) => {
+      for (const r of list) tx.execute('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)', [r.keyId, serializePreKeyRecord(r)]);
+    });
   }
 
   async getNextPreKeyId(): Promise<number> {
-    const row = this.db().prepare('SELECT MAX(prekey_id) as max_id FROM signal_prekeys').get() as { max_id: number | null } | undefined;
+    const row = this.db().rawQueryFirst('SELECT MAX(prekey_id) as max_id FROM signal_prekeys') as { max_id: number | null } | undefined;
     return row?.max_id === null || row?.max_id === undefined ? 1 : row.max_id + 1;
   }
 
   async getPreKeyCount(): Promise<number> {
-    const row = this.db().prepare('SELECT COUNT(*) as count FROM signal_prekeys').get() as { count: number | null } | undefined;
+    const row = this.db().rawQueryFirst('SELECT COUNT(*) as count FROM signal_prekeys') as { count: number | null } | undefined;
     return row?.count ?? 0;
   }
 
@@ -237,13 +236,12 @@ export class VeltoSignalStore {
    */
   async findSignedPreKey(id: number): Promise<SignedPreKeyRecord | null> {
     const db = this.db();
-    const row = db.prepare('SELECT record FROM signal_signed_prekeys WHERE signed_prekey_id = ?').get(id) as
+    const row = db.rawQueryFirst('SELECT record FROM signal_signed_prekeys WHERE signed_prekey_id = ?', [id]) as
       | { record: unknown }
       | undefined;
     if (!row || row.record === null || row.record === undefined) return null;
     const successor = db
-      .prepare('SELECT MIN(timestamp) as replaced_at FROM signal_signed_prekeys WHERE signed_prekey_id > ?')
-      .get(id) as { replaced_at: number | null } | undefined;
+      .rawQueryFirst('SELECT MIN(timestamp) as replaced_at FROM signal_signed_prekeys WHERE signed_prekey_id > ?', [id]) as { replaced_at: number | null } | undefined;
     const replacedAt = successor?.replaced_at;
     if (replacedAt !== null && replacedAt !== undefined && this.now() - replacedAt > SIGNED_PREKEY_GRACE_MS) return null;
     return deserializeSignedPreKeyRecord(blobToBytes(row.record));
@@ -264,7 +262,7 @@ export class VeltoSignalStore {
 
   /** The id a new signed pre-key takes: above every stored one. */
   async getNextSignedPreKeyId(): Promise<number> {
-    const row = this.db().prepare('SELECT MAX(signed_prekey_id) as max_id FROM signal_signed_prekeys').get() as
+    const row = this.db().rawQueryFirst('SELECT MAX(signed_prekey_id) as max_id FROM signal_signed_prekeys') as
       | { max_id: number | null }
       | undefined;
     return row?.max_id === null || row?.max_id === undefined ? 0 : row.max_id + 1;
@@ -278,17 +276,18 @@ export class VeltoSignalStore {
     const db = this.db();
     const now = this.now();
     db.transaction(() => {
-      db.prepare('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)').run(
+      db.execute('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)', [
         record.keyId,
         serializeSignedPreKeyRecord(record),
         now,
-      );
-      db.prepare(
+      ]);
+      db.execute(
         `DELETE FROM signal_signed_prekeys AS old WHERE EXISTS (
            SELECT 1 FROM signal_signed_prekeys AS newer
            WHERE newer.signed_prekey_id > old.signed_prekey_id AND newer.timestamp < ?)`,
-      ).run(now - SIGNED_PREKEY_GRACE_MS);
-    })();
+        [now - SIGNED_PREKEY_GRACE_MS],
+      );
+    });
   }
 
   async getLatestSignedPreKeyTimestamp(): Promise<number> {
@@ -296,11 +295,9 @@ export class VeltoSignalStore {
   }
 
   private latestSignedRow(): SignedRow | undefined {
-    return this.db()
-      .prepare(
-        'SELECT signed_prekey_id, record, timestamp FROM signal_signed_prekeys ORDER BY timestamp DESC, signed_prekey_id DESC LIMIT 1',
-      )
-      .get() as SignedRow | undefined;
+    return (this.db().rawQueryFirst(
+      'SELECT signed_prekey_id, record, timestamp FROM signal_signed_prekeys ORDER BY timestamp DESC, signed_prekey_id DESC LIMIT 1',
+    ) ?? undefined) as SignedRow | undefined;
   }
 
   async storeAllKeys(
@@ -312,12 +309,14 @@ export class VeltoSignalStore {
     const uid = this.requireUserId();
     const now = this.now();
     const db = this.db();
-    const spk = db.prepare('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)');
-    const pk = db.prepare('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)');
-    db.transaction(() => {
-      spk.run(signedPreKey.keyId, serializeSignedPreKeyRecord(signedPreKey), now);
-      for (const r of preKeys) pk.run(r.keyId, serializePreKeyRecord(r));
-    })();
+    db.transaction((tx) => {
+      tx.execute('INSERT OR REPLACE INTO signal_signed_prekeys (signed_prekey_id, record, timestamp) VALUES (?, ?, ?)', [
+        signedPreKey.keyId,
+        serializeSignedPreKeyRecord(signedPreKey),
+        now,
+      ]);
+      for (const r of preKeys) tx.execute('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)', [r.keyId, serializePreKeyRecord(r)]);
+    });
     await this.deps.secureStorage.saveIdentityKeyPair(uid, serializeIdentityKeyPair(identityKeyPair));
     await this.deps.secureStorage.saveLocalRegistrationId(uid, registrationId);
   }
@@ -327,8 +326,7 @@ export class VeltoSignalStore {
   /** The stored serialized record, or null when there is no row. */
   async findSession(name: string): Promise<string | null> {
     const row = this.db()
-      .prepare('SELECT session_record FROM signal_sessions WHERE address_name = ? AND device_id = ?')
-      .get(name, DEVICE_ID) as { session_record: unknown } | undefined;
+      .rawQueryFirst('SELECT session_record FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]) as { session_record: unknown } | undefined;
     return row ? Buffer.from(blobToBytes(row.session_record)).toString('utf8') : null;
   }
 
@@ -341,16 +339,15 @@ export class VeltoSignalStore {
   async storeSession(name: string, record: string | SessionRecord): Promise<void> {
     const text = typeof record === 'string' ? record : record.serialize();
     this.db()
-      .prepare('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)')
-      .run(name, DEVICE_ID, Buffer.from(text, 'utf8'));
+      .execute('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)', [name, DEVICE_ID, Buffer.from(text, 'utf8')]);
   }
 
   async containsSession(name: string): Promise<boolean> {
-    return !!this.db().prepare('SELECT 1 FROM signal_sessions WHERE address_name = ? AND device_id = ?').get(name, DEVICE_ID);
+    return !!this.db().rawQueryFirst('SELECT 1 FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]);
   }
 
   async deleteSession(name: string): Promise<void> {
-    this.db().prepare('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?').run(name, DEVICE_ID);
+    this.db().execute('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]);
   }
 
   // ---- key-management tests and maintenance ----
@@ -360,7 +357,7 @@ export class VeltoSignalStore {
       const pair = await this.getIdentityKeyPair();
       if (serializeIdentityKeyPair(pair).length === 0) return false;
       if ((await this.getLocalRegistrationId()) === 0) return false;
-      const row = this.db().prepare('SELECT COUNT(*) as count FROM signal_signed_prekeys').get() as { count: number };
+      const row = this.db().rawQueryFirst('SELECT COUNT(*) as count FROM signal_signed_prekeys') as { count: number };
       return row.count > 0;
     } catch (e) {
       signalDebugConsole.print(`[SECURITY][ERROR] Integrity check failed: ${errText(e)}`);
@@ -388,15 +385,15 @@ export class VeltoSignalStore {
       } catch {
         identityReadable = false;
       }
-      const hasSigned = (db.prepare('SELECT COUNT(*) as count FROM signal_signed_prekeys').get() as { count: number }).count > 0;
+      const hasSigned = (db.rawQueryFirst('SELECT COUNT(*) as count FROM signal_signed_prekeys') as { count: number }).count > 0;
       if (identityReadable === hasSigned) return true;
       if (identityReadable) return false;
       db.transaction(() => {
-        db.prepare('DELETE FROM signal_signed_prekeys').run();
-        db.prepare('DELETE FROM signal_prekeys').run();
-        db.prepare('DELETE FROM signal_sessions').run();
-        db.prepare('DELETE FROM signal_identities').run();
-      })();
+        db.execute('DELETE FROM signal_signed_prekeys');
+        db.execute('DELETE FROM signal_prekeys');
+        db.execute('DELETE FROM signal_sessions');
+        db.execute('DELETE FROM signal_identities');
+      });
       if ((await this.deps.secureStorage.getLocalRegistrationId(uid)) !== null) {
         await this.deps.secureStorage.saveLocalRegistrationId(uid, 0);
       }
@@ -412,11 +409,11 @@ export class VeltoSignalStore {
     const db = this.db();
     const id = this.requireUserId();
     db.transaction(() => {
-      db.prepare('DELETE FROM signal_prekeys').run();
-      db.prepare('DELETE FROM signal_signed_prekeys').run();
-      db.prepare('DELETE FROM signal_sessions').run();
-      db.prepare('DELETE FROM signal_identities').run();
-    })();
+      db.execute('DELETE FROM signal_prekeys');
+      db.execute('DELETE FROM signal_signed_prekeys');
+      db.execute('DELETE FROM signal_sessions');
+      db.execute('DELETE FROM signal_identities');
+    });
     await this.deps.secureStorage.saveIdentityKeyPair(id, '');
     await this.deps.secureStorage.saveLocalRegistrationId(id, 0);
   }
@@ -463,18 +460,17 @@ export class VeltoSignalStore {
 
   async getVerificationData(peerId: string): Promise<VerificationData> {
     const row = this.db()
-      .prepare('SELECT is_verified, verified_fingerprint FROM signal_identities WHERE address_name = ? LIMIT 1')
-      .get(peerId) as { is_verified: number | null; verified_fingerprint: string | null } | undefined;
+      .rawQueryFirst('SELECT is_verified, verified_fingerprint FROM signal_identities WHERE address_name = ? LIMIT 1', [peerId]) as { is_verified: number | null; verified_fingerprint: string | null } | undefined;
     if (!row) return { is_verified: 0, verified_fingerprint: null };
     return { is_verified: row.is_verified ?? 0, verified_fingerprint: row.verified_fingerprint ?? null };
   }
 
   async setVerified(peerId: string, fingerprint: string): Promise<void> {
-    this.db().prepare('UPDATE signal_identities SET is_verified = 1, verified_fingerprint = ? WHERE address_name = ?').run(fingerprint, peerId);
+    this.db().execute('UPDATE signal_identities SET is_verified = 1, verified_fingerprint = ? WHERE address_name = ?', [fingerprint, peerId]);
   }
 
   async clearVerified(peerId: string): Promise<void> {
-    this.db().prepare('UPDATE signal_identities SET is_verified = 0, verified_fingerprint = NULL WHERE address_name = ?').run(peerId);
+    this.db().execute('UPDATE signal_identities SET is_verified = 0, verified_fingerprint = NULL WHERE address_name = ?', [peerId]);
   }
 }
 

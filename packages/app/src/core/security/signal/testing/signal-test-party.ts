@@ -10,7 +10,7 @@ import { buildKeyBundleJson, type KeyBundleJson, type PreKeyJson, type SignedPre
 import { SignalService, type SignalAuthView } from '../signal-service.js';
 import { InMemorySignalSecureStorage } from '../signal-store-ports.js';
 import { VeltoSignalStore } from '../velto-signal-store.js';
-import { TestSignalVault } from './signal-test-vault.js';
+import { TestSignalVault, type VaultSnapshot } from './signal-test-vault.js';
 
 /** A bundle as the key fetch hands it out. */
 export interface FetchedBundleJson {
@@ -130,7 +130,7 @@ export class TestAuth implements SignalAuthView {
 }
 
 export interface PartySnapshot {
-  vault: Buffer;
+  vault: VaultSnapshot;
   secure: Map<string, string>;
   lastSeen: Map<string, number>;
 }
@@ -149,9 +149,9 @@ export class TestParty {
     readonly userId: string,
     readonly server: RecordingKeyServer,
     readonly clock: FakeClock,
-    vaultPath: string | null = null,
+    encryptedVault = true,
   ) {
-    this.vault = new TestSignalVault(vaultPath);
+    this.vault = new TestSignalVault(encryptedVault);
     this.store = VeltoSignalStore.create({ vault: this.vault, secureStorage: this.secure, clock });
     this.store.setUserId(userId);
     this.auth = new TestAuth(userId);

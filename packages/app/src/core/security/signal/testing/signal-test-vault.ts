@@ -1,43 +1,45 @@
 /**
- * A vault stand-in for tests and benchmarks: a real (optionally SQLCipher-keyed) database holding
- * the vault's Signal tables and the per-peer session health table, with lock and unlock.
+ * A vault stand-in for tests and benchmarks: its own SQLCipher file with the vault's schema, so
+ * that several identities can each have one in a single process, with lock, unlock and a cheap
+ * logical snapshot of the Signal tables and the session health table.
  */
-import { createRequire } from 'node:module';
-import type BetterSqlite3 from 'better-sqlite3';
-import type { SignalVaultAccess, SqlConnection } from '../signal-store-ports.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SqlDatabase, type Row } from '../../../storage/sql-database.js';
+import { VAULT_SCHEMA_VERSION, createVaultSchema } from '../../../storage/vault-schema.js';
+import type { SignalVaultAccess } from '../signal-store-ports.js';
 
-// The cipher build has the API of better-sqlite3 and ships no types of its own.
-const Database = createRequire(import.meta.url)('better-sqlite3-multiple-ciphers') as typeof BetterSqlite3;
+const SNAPSHOT_TABLES = ['signal_prekeys', 'signal_signed_prekeys', 'signal_sessions', 'signal_identities', 'session_states'] as const;
 
-export const SIGNAL_TABLES_DDL = `
-CREATE TABLE IF NOT EXISTS signal_prekeys (prekey_id INTEGER PRIMARY KEY, record BLOB NOT NULL);
-CREATE TABLE IF NOT EXISTS signal_signed_prekeys (signed_prekey_id INTEGER PRIMARY KEY, record BLOB NOT NULL, timestamp INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS signal_sessions (address_name TEXT, device_id INTEGER, session_record BLOB NOT NULL, PRIMARY KEY (address_name, device_id));
-CREATE TABLE IF NOT EXISTS signal_identities (address_name TEXT PRIMARY KEY, identity_key BLOB NOT NULL, timestamp INTEGER NOT NULL, is_verified INTEGER DEFAULT 0, verified_fingerprint TEXT);
-CREATE TABLE IF NOT EXISTS session_states (user_id TEXT PRIMARY KEY, reset_counter INTEGER DEFAULT 0, is_invalid INTEGER DEFAULT 0, outbound_blocked INTEGER DEFAULT 0, last_reset_at INTEGER DEFAULT 0, last_seen_signed_prekey_id INTEGER DEFAULT 0);
-`;
+export type VaultSnapshot = Map<string, Row[]>;
 
 export class TestSignalVault implements SignalVaultAccess {
-  private db: BetterSqlite3.Database | null = null;
+  private db: SqlDatabase | null = null;
+  private readonly dir: string | null;
+  private readonly file: string;
 
-  /** `path` null: an in-memory database (no cipher); otherwise a SQLCipher file keyed with `key`. */
+  /** `encrypted` false: an in-memory database (fast, but lost on lock). */
   constructor(
-    private readonly path: string | null = null,
-    private readonly key = 'test-vault-key',
+    private readonly encrypted = true,
+    private readonly passphrase = 'test-vault-passphrase',
   ) {
+    this.dir = encrypted ? fs.mkdtempSync(path.join(os.tmpdir(), 'velto-signal-')) : null;
+    this.file = this.dir ? path.join(this.dir, 'vault.db') : ':memory:';
     this.unlock();
+  }
+
+  get database(): SqlDatabase | null {
+    return this.db;
   }
 
   unlock(): void {
     if (this.db) return;
-    const db = new Database(this.path ?? ':memory:');
-    if (this.path) {
-      db.pragma(`cipher='sqlcipher'`);
-      db.pragma('legacy=4');
-      db.pragma(`key='${this.key.replace(/'/g, "''")}'`);
-    }
-    db.exec(SIGNAL_TABLES_DDL);
-    this.db = db;
+    this.db = SqlDatabase.open(this.file, {
+      version: VAULT_SCHEMA_VERSION,
+      passphrase: this.encrypted ? this.passphrase : null,
+      onCreate: (db) => createVaultSchema(db, 'signal-test-vault'),
+    });
   }
 
   lock(): void {
@@ -45,23 +47,32 @@ export class TestSignalVault implements SignalVaultAccess {
     this.db = null;
   }
 
-  connection(): SqlConnection | null {
-    return this.db as unknown as SqlConnection | null;
+  /** Closes the vault and removes its file. */
+  dispose(): void {
+    this.lock();
+    if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
-  /** The raw handle, for assertions on rows. */
-  get raw(): BetterSqlite3.Database {
+  private open(): SqlDatabase {
     if (!this.db) throw new Error('test vault is locked');
     return this.db;
   }
 
-  /** A copy of the whole database (in-memory vaults), to restore with `restore`. */
-  snapshot(): Buffer {
-    return this.raw.serialize();
+  snapshot(): VaultSnapshot {
+    const db = this.open();
+    return new Map(SNAPSHOT_TABLES.map((t) => [t, db.rawQuery(`SELECT * FROM ${t}`)]));
   }
 
-  restore(image: Buffer): void {
-    this.db?.close();
-    this.db = new Database(image);
+  restore(image: VaultSnapshot): void {
+    this.unlock();
+    this.open().transaction((db) => {
+      for (const [table, rows] of image) {
+        db.execute(`DELETE FROM ${table}`);
+        for (const row of rows) {
+          const cols = Object.keys(row);
+          db.execute(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]!));
+        }
+      }
+    });
   }
 }
