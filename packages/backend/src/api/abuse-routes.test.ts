@@ -65,10 +65,10 @@ describe('abuse reports', () => {
     expect(r.body.success).toBe(false);
   });
 
-  it('rate-limits reports per user with 429', async () => {
+  it('rate-limits new reports per user with 429; a repeat of the last one does not count', async () => {
     const u = await h.registeredUser();
     const statuses = [];
-    for (const category of ['spam', 'harassment', 'other', 'hate_speech']) statuses.push((await h.as(u, 'POST', '/v1/abuse/report', report({ category, reason: category }))).status);
-    expect(statuses).toEqual([200, 200, 200, 429]);
+    for (const category of ['spam', 'spam', 'harassment', 'other', 'hate_speech']) statuses.push((await h.as(u, 'POST', '/v1/abuse/report', report({ category, reason: category }))).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 });

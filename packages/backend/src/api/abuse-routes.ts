@@ -24,11 +24,12 @@ export function registerAbuseRoutes(app: FastifyInstance, ctx: BackendContext): 
       if (parsed === null || parsed.folder !== 'report_evidence') throw badRequest('INVALID_EVIDENCE_PATH', 'Evidence must be an object path under report_evidence.');
       if (parsed.owner !== user.firebase_uid) throw forbidden('INVALID_EVIDENCE_PATH', 'Evidence must lie under your own report_evidence folder.');
     }
+    const report = { reporterId: user.user_id, reportedId, reason, category, description: description === '' ? null : description, evidencePath };
+    // A repeat of a report just filed is answered as it was and does not count against the limit.
+    const repeat = ctx.reports.findRecent(report, ctx.settings.dedupeWindowMs);
+    if (repeat !== null) return successBody({ report_id: repeat, status: 'pending' });
     if (!ctx.limiters.reports.tryHit(user.user_id)) throw tooManyRequests();
-    const { reportId } = ctx.reports.submit(
-      { reporterId: user.user_id, reportedId, reason, category, description: description === '' ? null : description, evidencePath },
-      ctx.settings.dedupeWindowMs,
-    );
+    const { reportId } = ctx.reports.submit(report, ctx.settings.dedupeWindowMs);
     return successBody({ report_id: reportId, status: 'pending' });
   });
 

@@ -55,14 +55,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     const body = bodyObject(req.body);
     const name = requireString(body, 'name', { max: maxNameLength, trim: true });
     const imageUrl = optionalString(body, 'profile_image_url', { max: 2048 });
-    const existing = ctx.accounts.findForIdentity(identity.uid, identity.phoneNumber);
-    if (existing !== null) {
+    const resume = async (existing: UserRow) => {
       const moderation = ctx.accounts.moderationOf(existing);
       if (moderation.kind !== 'active') throw moderationError(existing, moderation);
       const token = await ctx.sessions.issue(existing.user_id, deviceId, identity.uid, false);
       return successBody({ status: 'resume', token, user: profileUser(existing) });
-    }
+    };
+    const existing = ctx.accounts.findForIdentity(identity.uid, identity.phoneNumber);
+    if (existing !== null) return resume(existing);
     if (imageUrl !== null && imageUrl !== '') checkAvatarUrl(ctx, imageUrl, identity.uid);
+    // Lookup and insert run without a pause in between, so a repeated registration finds the first.
     const user = ctx.accounts.create(identity.uid, identity.phoneNumber, name, imageUrl === '' ? null : imageUrl);
     BackendLogger.info(`Registered user ${user.user_id}`, 'AUTH');
     const token = await ctx.sessions.issue(user.user_id, deviceId, identity.uid, false);

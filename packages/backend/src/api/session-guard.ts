@@ -40,14 +40,12 @@ export function moderationError(user: UserRow, moderation: Moderation): ApiError
 }
 
 /**
- * Checks the session of a request: a live token of this backend, not revoked, bound to the
- * request's device and to the account's current identity uid. A moderated account, and any
- * restricted token, reaches only the routes that pass `allowModerated`.
+ * Checks a session token: a live token of this backend, not revoked, bound to `deviceId` and to
+ * the account's current identity uid. A moderated account, and any restricted token, passes only
+ * with `allowModerated`. The relay uses this for its "auth" frame with the upgrade's device id.
  */
-export async function authenticate(ctx: BackendContext, req: FastifyRequest, opts: { allowModerated: boolean }): Promise<Caller> {
-  const token = bearerToken(req);
-  if (token === null) throw unauthorized('AUTH_INVALID_TOKEN', 'Missing session token.');
-  const claims = await ctx.sessions.verify(token, deviceIdHeader(req));
+export async function authenticateToken(ctx: BackendContext, token: string, deviceId: string | undefined, opts: { allowModerated: boolean }): Promise<Caller> {
+  const claims = await ctx.sessions.verify(token, deviceId);
   const user = ctx.accounts.get(claims.sub);
   if (user === null || user.firebase_uid !== claims.firebase_uid) throw unauthorized('AUTH_INVALID_TOKEN', 'Session token is not valid. Sign in again.');
   const moderation = ctx.accounts.moderationOf(user);
@@ -57,4 +55,11 @@ export async function authenticate(ctx: BackendContext, req: FastifyRequest, opt
     if (claims.restricted === true) throw revokedToken();
   }
   return { claims, user, moderation };
+}
+
+/** The session check of a REST request: its bearer token and its "X-Device-ID". */
+export async function authenticate(ctx: BackendContext, req: FastifyRequest, opts: { allowModerated: boolean }): Promise<Caller> {
+  const token = bearerToken(req);
+  if (token === null) throw unauthorized('AUTH_INVALID_TOKEN', 'Missing session token.');
+  return authenticateToken(ctx, token, deviceIdHeader(req), opts);
 }

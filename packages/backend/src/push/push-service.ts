@@ -107,6 +107,11 @@ export class PushService {
     return hashes.length;
   }
 
+  /** The push for a message stored for a recipient that has no live relay socket. */
+  sendNewMessage(recipientId: string, senderId: string, conversationId: string, messageId: string): number {
+    return this.sendToUser(recipientId, { type: 'new_message', sender_id: senderId, conversation_id: conversationId, message_id: messageId });
+  }
+
   /** Sends what is queued and not yet sent on every open channel. */
   flushAll(): void {
     for (const hash of this.channels.keys()) this.flush(hash);

@@ -43,12 +43,18 @@ export class ReportService {
     private readonly storage: ObjectStorageService,
   ) {}
 
-  /** Stores a report; the same report again inside the window is the same report. */
-  submit(r: NewReport, dedupeWindowMs: number): { reportId: number; created: boolean } {
+  /** The same report (reporter, reported user, reason, category) filed inside the window. */
+  findRecent(r: NewReport, dedupeWindowMs: number): number | null {
     const recent = this.db
       .prepare('SELECT report_id FROM reports WHERE reporter_id = ? AND reported_id = ? AND reason = ? AND category = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1')
       .get(r.reporterId, r.reportedId, r.reason, r.category, Date.now() - dedupeWindowMs) as { report_id: number } | undefined;
-    if (recent !== undefined) return { reportId: recent.report_id, created: false };
+    return recent?.report_id ?? null;
+  }
+
+  /** Stores a report; the same report again inside the window is the same report. */
+  submit(r: NewReport, dedupeWindowMs: number): { reportId: number; created: boolean } {
+    const recent = this.findRecent(r, dedupeWindowMs);
+    if (recent !== null) return { reportId: recent, created: false };
     const now = Date.now();
     const info = this.db
       .prepare("INSERT INTO reports (reporter_id, reported_id, reason, category, description, evidence_storage_path, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)")
