@@ -11,7 +11,7 @@
  *
  *   npm run bench:relay
  *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
- *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2000 BENCH_SECONDS=5 npm run bench:relay
+ *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2400 BENCH_SECONDS=5 npm run bench:relay
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -22,7 +22,7 @@ import WebSocket from 'ws';
 
 const SOCKETS = intEnv('BENCH_SOCKETS', 5000, 2, 20_000);
 const SENDERS = Math.min(intEnv('BENCH_SENDERS', 1000, 1, 10_000), Math.floor(SOCKETS / 2));
-const RATE = intEnv('BENCH_RATE', 2000, 1, 100_000);
+const RATE = intEnv('BENCH_RATE', 2400, 1, 100_000);
 const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
 const DRAIN_MS = 10_000;
 const DEADLINE_MS = 240_000;

@@ -5,3 +5,4 @@ export { RelayStore } from './relay-store.js';
 export { RelayErrorReason, conversationIdOf } from './relay-frames.js';
 export { SystemClock, FakeClock, type Clock, type TimerHandle } from './clock.js';
 export { consoleRelayLogger, silentRelayLogger, type RelayLogger } from './relay-logger.js';
+export { relayExtension, relayDepsOf } from './relay-extension.js';

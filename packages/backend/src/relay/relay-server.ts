@@ -162,7 +162,11 @@ export class RelayServer {
         return;
       }
       conn.backlog++;
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+      const text = Buffer.isBuffer(data)
+        ? data.toString('utf8')
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : Buffer.from(data).toString('utf8');
       conn.chain = conn.chain
         .then(() => this.handleText(conn, text))
         .catch((e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e))
