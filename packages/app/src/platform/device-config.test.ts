@@ -25,6 +25,14 @@ describe('loadDeviceConfig', () => {
     expect(loadDeviceConfig(dir).backendBaseUrl).toBe('http://a:1');
   });
 
+  it('can read the pepper from a file named relative to the profile', () => {
+    fs.writeFileSync(path.join(dir, 'pepper'), `${PEPPER}\n`);
+    fs.writeFileSync(path.join(dir, DEVICE_CONFIG_FILE), JSON.stringify({ discoveryPepperFile: 'pepper' }));
+    expect(loadDeviceConfig(dir).discoveryPepper).toBe(PEPPER);
+    fs.writeFileSync(path.join(dir, DEVICE_CONFIG_FILE), JSON.stringify({ discoveryPepperFile: 'missing' }));
+    expect(() => loadDeviceConfig(dir)).toThrow('discoveryPepperFile does not exist');
+  });
+
   it('without a file uses the default URL and has no pepper', () => {
     const cfg = loadDeviceConfig(dir);
     expect(cfg.backendBaseUrl).toBe(DEFAULT_BACKEND_BASE_URL);

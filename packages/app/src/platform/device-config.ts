@@ -87,10 +87,15 @@ export function loadDeviceConfig(profileDir: string, overrides: DeviceConfigValu
       throw new DeviceConfigError(`${DEVICE_CONFIG_FILE} must hold an object`);
     }
     const o = parsed as Record<string, unknown>;
-    fromFile = {
-      backendBaseUrl: o.backendBaseUrl as string | undefined,
-      discoveryPepper: (o.discoveryPepper as string | null | undefined) ?? null,
-    };
+    let pepper = (o.discoveryPepper as string | null | undefined) ?? null;
+    if (pepper === null && o.discoveryPepperFile !== undefined) {
+      // A local deployment can point at the backend's own pepper file instead of copying it.
+      if (typeof o.discoveryPepperFile !== 'string') throw new DeviceConfigError('discoveryPepperFile must be a path');
+      const pepperText = readFileIfExistsSync(path.resolve(profileDir, o.discoveryPepperFile));
+      if (pepperText === null) throw new DeviceConfigError('discoveryPepperFile does not exist');
+      pepper = pepperText.trim();
+    }
+    fromFile = { backendBaseUrl: o.backendBaseUrl as string | undefined, discoveryPepper: pepper };
   }
   return new DeviceConfig({
     backendBaseUrl: overrides.backendBaseUrl ?? fromFile.backendBaseUrl,

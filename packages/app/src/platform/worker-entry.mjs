@@ -3,6 +3,8 @@
 import { parentPort } from 'node:worker_threads';
 
 let tsLoaderReady = null;
+// Module namespaces by URL: a repeated import() still goes through the loader hooks.
+const modules = new Map();
 
 function needsTsLoader(url) {
   return /\.[cm]?ts(?:$|[?#])/.test(url);
@@ -25,8 +27,12 @@ function describeError(error) {
 parentPort.on('message', async (task) => {
   const { id, moduleUrl, exportName, args } = task;
   try {
-    if (needsTsLoader(moduleUrl)) await ensureTsLoader();
-    const mod = await import(moduleUrl);
+    let mod = modules.get(moduleUrl);
+    if (!mod) {
+      if (needsTsLoader(moduleUrl)) await ensureTsLoader();
+      mod = await import(moduleUrl);
+      modules.set(moduleUrl, mod);
+    }
     const fn = mod[exportName];
     if (typeof fn !== 'function') throw new TypeError(`Worker task ${exportName} is not a function`);
     const value = await fn(...args);
