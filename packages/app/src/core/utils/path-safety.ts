@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 const USER_ID = /^[0-9]{1,64}$/;
 // The nine characters that are unsafe in file names on common systems, plus control characters.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 const MAX_COMPONENT_BYTES = 255;
 
