@@ -149,4 +149,20 @@ describe('relay on the backend server', () => {
     revoked.send({ type: 'auth', jwt: token });
     expect(await revoked.next('error')).toEqual({ type: 'error', reason: 'auth_failure' });
   });
+
+  it.each([
+    ['BAN', 'account_banned'],
+    ['SUSPEND_24H', 'account_suspended'],
+    ['SUSPEND_7D', 'account_suspended'],
+  ] as const)('refuses a relay session after %s and pushes that action', async (action, reason) => {
+    const server = await startBackend();
+    const user = createUser(server, '+15551230009');
+    server.context.moderation.apply(user, action, null, 'test');
+    const pushes = vi.spyOn(server.context.push, 'sendToUser');
+    const c = await connect(server, user);
+    expect(c.ofType('error')).toEqual([{ type: 'error', reason }]);
+    await c.settle();
+    expect(c.ofType('auth_success')).toHaveLength(0);
+    expect(pushes).toHaveBeenCalledWith(user, { type: 'moderation_action', action });
+  });
 });
