@@ -2,4 +2,3 @@ export * from './errors.js';
 export * from './messages.js';
 export * from './velto-feedback.js';
 export * from './auth.js';
-export * from './api.js';

@@ -34,7 +34,7 @@ export interface HttpClientOptions {
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
-  /** Answers larger than this are refused as a transport failure of kind other. */
+  /** Answers larger than this are refused as a transport failure of kind unknown. */
   maxBodyBytes: number;
   defaultHeaders?: Record<string, string>;
   /** Runs before every request; may change headers, or throw to refuse sending. */

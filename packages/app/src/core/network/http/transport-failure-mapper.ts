@@ -16,12 +16,18 @@ const CONNECTION_ERROR_CODES = new Set([
   'ERR_SOCKET_CLOSED',
   'ERR_STREAM_PREMATURE_CLOSE',
   'UND_ERR_SOCKET',
+  'EPROTO',
+]);
+
+/** Certificate refusals of the TLS layer. */
+const BAD_CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'ERR_TLS_CERT_ALTNAME_INVALID',
-  'EPROTO',
 ]);
 
 /** Decodes an answer body: JSON when it parses, the raw text when it does not, null when empty. */
@@ -54,7 +60,7 @@ export function mapTransportFailure(error: unknown): TransportFailure {
   if (error instanceof TransportFailure) return error;
   if (!isAxiosError(error)) {
     const message = error instanceof Error ? error.message : String(error);
-    return new TransportFailure(TransportFailureKind.other, message, { inner: error });
+    return new TransportFailure(TransportFailureKind.unknown, message, { inner: error });
   }
   if (error.response) {
     return new TransportFailure(TransportFailureKind.badResponse, error.message, {
@@ -76,13 +82,19 @@ export function mapTransportFailure(error: unknown): TransportFailure {
       : TransportFailureKind.connectionTimeout;
     return new TransportFailure(kind, error.message, { inner: error });
   }
+  if (code === 'ERR_CANCELED') {
+    return new TransportFailure(TransportFailureKind.cancel, error.message, { inner: error });
+  }
+  if (code !== undefined && BAD_CERTIFICATE_CODES.has(code)) {
+    return new TransportFailure(TransportFailureKind.badCertificate, error.message, { inner: error });
+  }
   if (code !== undefined && CONNECTION_ERROR_CODES.has(code)) {
     return new TransportFailure(TransportFailureKind.connectionError, error.message, { inner: error });
   }
   if (code === 'ECONNABORTED') {
     return new TransportFailure(TransportFailureKind.connectionError, error.message, { inner: error });
   }
-  return new TransportFailure(TransportFailureKind.other, error.message, { inner: error });
+  return new TransportFailure(TransportFailureKind.unknown, error.message, { inner: error });
 }
 
 /** Kinds the request wrapper and the error hook treat as the network being away. */

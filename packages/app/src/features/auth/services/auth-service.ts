@@ -10,9 +10,21 @@ import {
   errorText,
 } from '@velto/contracts/errors';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
+import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import { DatabaseService } from '../../../core/storage/database-service.js';
+import { DeviceIdentityService } from '../../../core/security/services/device-identity-service.js';
+import { SignalService } from '../../../core/security/signal/signal-service.js';
+import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
+import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
+import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
+import { BackendAuthService } from './backend-auth-service.js';
+import { PinService } from './pin-service.js';
+import { SecureStorageService } from './secure-storage-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { withTimeLimit } from '../../../core/network/http/time-limit.js';
-import { BroadcastStream, ChangeNotifier, type Unsubscribe } from './broadcast-stream.js';
+import { ChangeNotifier } from '../../../core/utils/change-notifier.js';
+import { setSessionContext, type SessionContext } from '../../../core/storage/session-context.js';
+import { BroadcastStream, type Unsubscribe } from './broadcast-stream.js';
 import { OneShotCompletion } from './one-shot-completion.js';
 import {
   noopTeardownPorts,
@@ -97,18 +109,58 @@ function unwiredDeps(): AuthServiceDeps {
   };
 }
 
-let defaultDepsFactory: () => AuthServiceDeps = unwiredDeps;
+/** The preference the background push handler sets when an appeal was decided. */
+export const APPEAL_PENDING_DIRTY_KEY = 'velto_appeal_pending_dirty';
+
+/**
+ * The collaborators of this process. The services of the messaging pipeline, the identity cache and
+ * the notifications are wired into the teardown by the code that builds them; until then their
+ * steps do nothing.
+ */
+function processDeps(): AuthServiceDeps {
+  if (!hasPlatform()) return unwiredDeps();
+  const platform = getPlatform();
+  return {
+    ...unwiredDeps(),
+    clock: platform.clock,
+    secureStorage: SecureStorageService.instance,
+    deviceIdentity: DeviceIdentityService.instance,
+    signal: {
+      setUserId: (uid) => SignalService.instance.setUserId(uid),
+      clearContext: () => SignalService.instance.clearContext(),
+      isContextValid: () => SignalService.instance.isContextValid(),
+      checkSignedPreKeyStatus: () => VeltoSignalStore.instance.checkSignedPreKeyStatus(),
+      rotateSignedPreKey: () => SignalService.instance.rotateSignedPreKey(),
+    },
+    vaultDatabase: { isOpen: () => DatabaseService.instance.database?.isOpen === true },
+    teardown: {
+      ...noopTeardownPorts,
+      removeAppealPendingPreference: async () => (await getPlatform().preferences.load()).remove(APPEAL_PENDING_DIRTY_KEY),
+      lockOfflineCaches: async () => {
+        await BlockedUsersStore.instance.lock();
+        await ContactCacheStore.instance.lock();
+      },
+      lockVault: () => PinService.instance.lockVault(),
+    },
+    backend: () => BackendAuthService.instance,
+  };
+}
+
+let defaultDepsFactory: () => AuthServiceDeps = processDeps;
 
 /**
  * Owner of the signed-in session: the user id, the session token in memory, the session state and
  * its epoch, and whether the cryptographic core is ready. Every state change goes through one
  * commit that checks the transition table and the target's invariant.
  */
-export class AuthService extends ChangeNotifier {
+export class AuthService extends ChangeNotifier implements SessionContext {
   private static _instance: AuthService | null = null;
 
   static get instance(): AuthService {
-    AuthService._instance ??= new AuthService(defaultDepsFactory());
+    if (AuthService._instance === null) {
+      AuthService._instance = new AuthService(defaultDepsFactory());
+      setSessionContext(AuthService._instance);
+    }
     return AuthService._instance;
   }
 
@@ -120,6 +172,7 @@ export class AuthService extends ChangeNotifier {
   /** Replaces the instance with a fresh one over the given collaborators (tests). */
   static resetForTests(deps?: Partial<AuthServiceDeps>): AuthService {
     AuthService._instance = new AuthService({ ...defaultDepsFactory(), ...deps });
+    setSessionContext(AuthService._instance);
     return AuthService._instance;
   }
 

@@ -106,7 +106,7 @@ describe('endpoints: method, path, headers and body', () => {
     ['deleteAccount', (c: BackendAuthService) => c.deleteAccount(), 'DELETE', '/v1/auth/delete', undefined, ok()],
     ['registerPushToken', (c: BackendAuthService) => c.registerPushToken('fcm-1'), 'POST', '/v1/push/token', { fcm_token: 'fcm-1' }, ok()],
     ['invalidatePushToken', (c: BackendAuthService) => c.invalidatePushToken(), 'DELETE', '/v1/push/token', undefined, ok()],
-    ['uploadKeyBundle', (c: BackendAuthService) => c.uploadKeyBundle(bundle), 'POST', '/v1/keys/bundle',
+    ['uploadKeyBundle', (c: BackendAuthService) => c.uploadKeyBundle(bundle.deviceId, bundle.identityKey, bundle.prekeys, bundle.registrationId, bundle.signedPreKey), 'POST', '/v1/keys/bundle',
       { device_id: DEVICE_ID, registration_id: 77, identity_key: 'BXlr', signed_prekey: bundle.signedPreKey, prekeys: bundle.prekeys }, ok({ status: 'stored' })],
     ['fetchKeyBundle', (c: BackendAuthService) => c.fetchKeyBundle('2002'), 'GET', '/v1/keys/fetch/2002', undefined, ok({ identity_key: 'k' })],
     ['deleteKeyBundle', (c: BackendAuthService) => c.deleteKeyBundle(), 'DELETE', '/v1/keys/bundle', undefined, ok()],
@@ -274,7 +274,7 @@ describe('envelope parser', () => {
     server.on('POST', '/v1/contacts/discover', huge);
     const failure = await failureOf(client.getUserProfile());
     expect(failure).toBeInstanceOf(TransportFailure);
-    expect((failure as TransportFailure).kind).toBe(TransportFailureKind.other);
+    expect((failure as TransportFailure).kind).toBe(TransportFailureKind.unknown);
     expect((failure as TransportFailure).message).toMatch(/exceeds/);
     expect(await client.discoverContacts(['h'])).toEqual({ matched_hashes: [], users: [] });
   });
@@ -650,10 +650,10 @@ describe('profile', () => {
 });
 
 describe('Signal keys', () => {
-  const bundle = (deviceId = DEVICE_ID) => ({ deviceId, identityKey: 'k', prekeys: [], registrationId: 1, signedPreKey: {} });
+  const upload = (deviceId = DEVICE_ID) => client.uploadKeyBundle(deviceId, 'k', [], 1, {});
 
   it('refuses an empty device id before sending', async () => {
-    expect(await failureOf(client.uploadKeyBundle(bundle('')))).toEqual(new AuthException('Critical Error: device_id is null or empty before upload'));
+    expect(await failureOf(upload(''))).toEqual(new AuthException('Critical Error: device_id is null or empty before upload'));
     expect(server.requests).toHaveLength(0);
   });
 
@@ -665,7 +665,7 @@ describe('Signal keys', () => {
     [[{ status: 0, drop: true } as ScriptedAnswer], 2, (e: unknown) => e instanceof AuthException && e.message === 'Upload failed with status null', 'status=null'],
   ])('maps an upload answered %j', async (answers, sent, check, status) => {
     server.on('POST', '/v1/keys/bundle', answers);
-    expect(check(await failureOf(client.uploadKeyBundle(bundle())))).toBe(true);
+    expect(check(await failureOf(upload()))).toBe(true);
     expect(server.requests).toHaveLength(sent);
     expect(logged(`Key bundle upload failed (${status}).`)).toBe(true);
   });
@@ -674,7 +674,7 @@ describe('Signal keys', () => {
     server.on('POST', '/v1/auth/verify', [ok({ status: 'ok', token: T2 }), ok({ status: 'ok', token: goodToken(h.clock.now(), { jti: '3' }) })]);
     server.on('POST', '/v1/keys/bundle', fail(401));
     server.on('POST', '/v1/auth/logout', ok());
-    expect(await failureOf(client.uploadKeyBundle(bundle()))).toEqual(new AuthException('Upload failed with status 401'));
+    expect(await failureOf(upload())).toEqual(new AuthException('Upload failed with status 401'));
     expect(h.auth.state).toBe(AuthState.unauthenticated);
   });
 

@@ -1,4 +1,3 @@
-import { ApiErrorCode } from '@velto/contracts/api';
 import {
   AppException,
   AuthException,
@@ -14,6 +13,10 @@ import {
   errorText,
 } from '@velto/contracts/errors';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
+import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import { DeviceIdentityService } from '../../../core/security/services/device-identity-service.js';
+import { AuthService } from './auth-service.js';
+import { SecureStorageService } from './secure-storage-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { HttpClient, type HttpAnswer, type HttpRequest, type OutgoingRequest } from '../../../core/network/http/http-client.js';
 import { isNetworkKind } from '../../../core/network/http/transport-failure-mapper.js';
@@ -29,6 +32,14 @@ import {
 } from './backend-auth-response.js';
 
 const TAG = 'BackendAuthService';
+
+/** Error codes of the backend that this client tells apart. */
+const ErrorCode = {
+  AUTH_BANNED: 'AUTH_BANNED',
+  AUTH_SUSPENDED: 'AUTH_SUSPENDED',
+  PREKEY_BUNDLE_INCOMPLETE: 'PREKEY_BUNDLE_INCOMPLETE',
+  KEYS_NOT_INITIALIZED: 'KEYS_NOT_INITIALIZED',
+} as const;
 
 export const TRANSPORT_TIMEOUT_MS = 60_000;
 export const WRAPPED_REQUEST_LIMIT_MS = 15_000;
@@ -63,14 +74,6 @@ export interface BackendAuthDeps {
   session: () => BackendSessionOwner;
   /** Transport time-outs (connect, send, receive); 60 s unless given. */
   transportTimeoutMs?: number;
-}
-
-export interface KeyBundleUpload {
-  deviceId: string;
-  identityKey: string;
-  prekeys: unknown[];
-  registrationId: number;
-  signedPreKey: unknown;
 }
 
 export interface DiscoveryAnswer {
@@ -129,7 +132,19 @@ function unwiredDeps(): BackendAuthDeps {
   };
 }
 
-let defaultDepsFactory: () => BackendAuthDeps = unwiredDeps;
+function processDeps(): BackendAuthDeps {
+  if (!hasPlatform()) return unwiredDeps();
+  const platform = getPlatform();
+  return {
+    baseUrl: platform.config.backendBaseUrl,
+    clock: platform.clock,
+    tokenStore: SecureStorageService.instance,
+    deviceIdentity: DeviceIdentityService.instance,
+    session: () => AuthService.instance,
+  };
+}
+
+let defaultDepsFactory: () => BackendAuthDeps = processDeps;
 
 /**
  * The single client of the backend's REST API for users: the transport (hooks, the wrapper with its
@@ -435,10 +450,10 @@ export class BackendAuthService {
         const code = body.error_code;
         const user = objectOr(objectOr(body.data).user);
         VeltoLogger.warning(`Account restricted: ${textOrNull(code) ?? 'null'}`, TAG);
-        if (code === ApiErrorCode.AUTH_BANNED) {
+        if (code === ErrorCode.AUTH_BANNED) {
           return this._restricted(BackendAuthResult.banned, null, textOrNull(user.moderation_reason));
         }
-        if (code === ApiErrorCode.AUTH_SUSPENDED) {
+        if (code === ErrorCode.AUTH_SUSPENDED) {
           return this._restricted(
             BackendAuthResult.suspended,
             parseDateTime(user.suspended_until),
@@ -513,13 +528,13 @@ export class BackendAuthService {
           const code = body.error_code;
           const user = objectOr(objectOr(body.data).user);
           VeltoLogger.warning(`Account restricted: ${textOrNull(code) ?? 'null'}`, TAG);
-          if (code === ApiErrorCode.AUTH_BANNED) {
+          if (code === ErrorCode.AUTH_BANNED) {
             throw new ModeratedException(textOrNull(body.message) ?? 'Account permanently restricted.', {
               isBanned: true,
               moderationReason: textOrNull(user.moderation_reason),
             });
           }
-          if (code === ApiErrorCode.AUTH_SUSPENDED) {
+          if (code === ErrorCode.AUTH_SUSPENDED) {
             throw new ModeratedException(textOrNull(body.message) ?? 'Account temporarily restricted.', {
               isBanned: false,
               suspendedUntil: parseDateTime(user.suspended_until),
@@ -579,20 +594,26 @@ export class BackendAuthService {
 
   // ---- Signal keys -----------------------------------------------------------------------
 
-  async uploadKeyBundle(bundle: KeyBundleUpload): Promise<JsonObject> {
+  async uploadKeyBundle(
+    deviceId: string,
+    identityKey: string,
+    prekeys: unknown[],
+    registrationId: number,
+    signedPreKey: unknown,
+  ): Promise<JsonObject> {
     VeltoLogger.info('Uploading Signal key bundle...', TAG);
-    if (!bundle.deviceId) throw new AuthException('Critical Error: device_id is null or empty before upload');
+    if (!deviceId) throw new AuthException('Critical Error: device_id is null or empty before upload');
     try {
       const data = this._processResponse(
         await this._wrapped({
           method: 'POST',
           path: '/v1/keys/bundle',
           body: {
-            device_id: bundle.deviceId,
-            registration_id: bundle.registrationId,
-            identity_key: bundle.identityKey,
-            signed_prekey: bundle.signedPreKey,
-            prekeys: bundle.prekeys,
+            device_id: deviceId,
+            registration_id: registrationId,
+            identity_key: identityKey,
+            signed_prekey: signedPreKey,
+            prekeys,
           },
           headers: { 'Content-Type': 'application/json' },
         }),
@@ -625,12 +646,12 @@ export class BackendAuthService {
       if (error.status === 409) {
         const body = error.response?.body;
         const code = isObject(body) && body.error_code !== undefined ? String(body.error_code) : null;
-        if (code === ApiErrorCode.PREKEY_BUNDLE_INCOMPLETE) {
+        if (code === ErrorCode.PREKEY_BUNDLE_INCOMPLETE) {
           throw new PeerKeysNotInitializedException(
             `User ${userId}'s key bundle is incomplete (e.g. no one-time pre-keys). They should open Velto Chat once so keys can refresh.`,
           );
         }
-        if (code === ApiErrorCode.KEYS_NOT_INITIALIZED) {
+        if (code === ErrorCode.KEYS_NOT_INITIALIZED) {
           throw new PeerKeysNotInitializedException(
             `User ${userId} has not uploaded encryption keys yet. They must open Velto Chat and finish setup on their device.`,
           );

@@ -43,29 +43,3 @@ export class BroadcastStream<T> {
     this._listeners.clear();
   }
 }
-
-/** Listeners notified when an object's readable fields changed. */
-export class ChangeNotifier {
-  private readonly _changeListeners = new Set<() => void>();
-
-  addListener(listener: () => void): Unsubscribe {
-    this._changeListeners.add(listener);
-    return () => {
-      this._changeListeners.delete(listener);
-    };
-  }
-
-  removeListener(listener: () => void): void {
-    this._changeListeners.delete(listener);
-  }
-
-  protected notifyListeners(): void {
-    for (const listener of [...this._changeListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        VeltoLogger.error('Change listener failed.', 'ChangeNotifier', { error });
-      }
-    }
-  }
-}

@@ -36,7 +36,7 @@ export type SignedPreKeyStatus = 'valid' | 'stale' | 'expired' | 'invalid';
 /** The Signal key service and store, as far as the session audits them. */
 export interface SignalKeyContext {
   setUserId(uid: string): void;
-  clearContext(): Promise<void>;
+  clearContext(): void | Promise<void>;
   isContextValid(): Promise<boolean>;
   checkSignedPreKeyStatus(): Promise<SignedPreKeyStatus | string>;
   rotateSignedPreKey(): Promise<void>;
