@@ -49,6 +49,12 @@ describe('command line and settings', () => {
     expect(() => parseCommandLine(['--data', tempDir(), ...argv], env)).toThrow(SettingsError);
   });
 
+  it('resolves a relative data folder from where npm was started', () => {
+    const from = tempDir();
+    const p = parseCommandLine(['--data', 'here'], { INIT_CWD: from, VELTO_DISCOVERY_PEPPER: 'ab'.repeat(16) });
+    expect(p.settings.dataDir).toBe(join(from, 'here'));
+  });
+
   it('parses the moderation command with its arguments', () => {
     const p = parseCommandLine(['--data', tempDir(), 'moderate', '+15551230001', 'BAN', 'spam'], { VELTO_DISCOVERY_PEPPER: 'ab'.repeat(16) });
     expect(p.command).toBe('moderate');

@@ -42,7 +42,7 @@ export interface BackendSettings {
 
 export const defaultRateLimits: RateLimitSettings = {
   codeRequestsPerPhone: { count: 5, windowMs: 15 * 60_000 },
-  codeRequestsPerAddress: { count: 50, windowMs: 15 * 60_000 },
+  codeRequestsPerAddress: { count: 100, windowMs: 15 * 60_000 },
   discoveryPerUser: { count: 60, windowMs: 60_000 },
   reportsPerUser: { count: 10, windowMs: 60 * 60_000 },
   appealsPerUser: { count: 5, windowMs: 24 * 60 * 60_000 },
@@ -152,14 +152,16 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Parsed
         positional.push(arg);
     }
   }
-  const absData = resolve(dataDir);
+  // npm runs the script in the package folder; relative paths are meant from where it was typed.
+  const base = env.INIT_CWD || process.cwd();
+  const absData = resolve(base, dataDir);
   const [first, ...rest] = positional;
   let command: ParsedCommandLine['command'] = 'serve';
   if (first === 'grant-admin' || first === 'moderate') command = first;
   else if (first !== undefined) throw new SettingsError(`Unknown command: ${first}`);
   const settings = backendSettings({
     dataDir: absData,
-    discoveryPepper: resolveDiscoveryPepper(absData, env, pepperFile === null ? null : resolve(pepperFile)),
+    discoveryPepper: resolveDiscoveryPepper(absData, env, pepperFile === null ? null : resolve(base, pepperFile)),
     devSmsOutbox,
     publicUrl,
     ...(port !== undefined ? { port } : {}),

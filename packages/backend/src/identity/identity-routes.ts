@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend-context.js';
-import { notFound, successBody, unauthorized } from '../api/api-error.js';
+import { successBody, unauthorized } from '../api/api-error.js';
 import { bodyObject, optionalString, requireString } from '../api/input.js';
 import { bearerToken } from '../api/session-guard.js';
 import { defaultAppName } from './identity-service.js';
@@ -47,10 +47,6 @@ export function registerIdentityRoutes(app: FastifyInstance, ctx: BackendContext
     app.get<{ Querystring: { phone_number?: string } }>('/dev/sms-outbox', async (req) => {
       const phone = typeof req.query.phone_number === 'string' ? req.query.phone_number : null;
       return successBody({ messages: ctx.identity.outbox(phone) });
-    });
-  } else {
-    app.get('/dev/sms-outbox', async () => {
-      throw notFound('NOT_FOUND', 'Route not found.');
     });
   }
 }
