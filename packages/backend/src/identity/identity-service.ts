@@ -62,6 +62,8 @@ export class IdentityService {
   ) {
     this.perPhone = new RateLimiter(settings.limits.codeRequestsPerPhone);
     this.perAddress = new RateLimiter(settings.limits.codeRequestsPerAddress);
+    // Verifications are useless once expired; a day's margin keeps the resend check working.
+    this.db.prepare('DELETE FROM identity_verifications WHERE expires_at < ?').run(Date.now() - 24 * 60 * 60_000);
   }
 
   get publicJwks(): { keys: unknown[] } {
