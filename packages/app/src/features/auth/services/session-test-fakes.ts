@@ -192,7 +192,8 @@ export interface SessionHarness {
 
 /** A fresh `AuthService` over recording fakes. */
 export function sessionHarness(overrides: Partial<AuthServiceDeps> = {}): SessionHarness {
-  const clock = new FakeClock();
+  // A real clock may be given (tests against a real server, whose tokens carry real times).
+  const clock = (overrides.clock ?? new FakeClock()) as FakeClock;
   const storage = new FakeSecureStorage();
   const firebase = new FakeFirebase();
   const signal = new FakeSignal();
@@ -201,7 +202,6 @@ export function sessionHarness(overrides: Partial<AuthServiceDeps> = {}): Sessio
   const backend = new FakeSessionBackend();
   const deviceId = { value: DEVICE_ID };
   const auth = AuthService.resetForTests({
-    clock,
     secureStorage: storage,
     deviceIdentity: { getCanonicalDeviceId: async () => deviceId.value },
     firebase,
@@ -210,6 +210,7 @@ export function sessionHarness(overrides: Partial<AuthServiceDeps> = {}): Sessio
     teardown: recordingTeardown(teardownLog),
     backend: () => backend,
     ...overrides,
+    clock,
   });
   return { auth, clock, storage, firebase, signal, vault, teardownLog, backend, deviceId };
 }
