@@ -115,6 +115,25 @@ describe('two identities exchanging messages', () => {
   });
 });
 
+describe('both parties starting a session at once', () => {
+  it('keeps reading messages on either session after trial decryptions on the other', async () => {
+    const dec = async (to: TestParty, from: string, m: { type: number; body: string }) => str(await to.crypto.decrypt(from, m.type, m.body));
+    const b1 = await bob.crypto.encrypt('100', text('b1'));
+    const a1 = await alice.crypto.encrypt('200', text('a1'));
+    expect(await dec(bob, '100', a1)).toBe('a1');
+    const b2 = await bob.crypto.encrypt('100', text('b2'));
+    expect(await dec(alice, '200', b2)).toBe('b2');
+    expect(await dec(alice, '200', b1)).toBe('b1');
+    const a2 = await alice.crypto.encrypt('200', text('a2'));
+    const b3 = await bob.crypto.encrypt('100', text('b3'));
+    expect(await dec(alice, '200', b3)).toBe('b3');
+    // Bob first tries a2 on the session it does not belong to; that trial must leave it intact.
+    expect(await dec(bob, '100', a2)).toBe('a2');
+    const a3 = await alice.crypto.encrypt('200', text('a3'));
+    expect(await dec(bob, '100', a3)).toBe('a3');
+  });
+});
+
 describe('refusals', () => {
   it('refuses the same message twice as "DUPLICATE", for both message types', async () => {
     const m3 = await alice.crypto.encrypt('200', text('first'));

@@ -16,12 +16,10 @@ import {
   SessionRecord,
   bytesToBinaryString,
   isSerializedPublicKey,
-  isValidSignature,
   protocolAddress,
   readPreKeyMessageHeader,
   toArrayBuffer,
   toBytes,
-  SIGNATURE_LENGTH,
   type DeviceType,
 } from './signal-library.js';
 
@@ -228,12 +226,9 @@ export class CryptoManager {
     };
 
     await this.lockOf(peerId).runExclusive(async () => {
-      // The signature is checked before the identity is trusted: a damaged bundle must not pin its
-      // identity key on first use.
-      if (signature.byteLength !== SIGNATURE_LENGTH || !(await isValidSignature(identityKey, spkPub, signature))) {
-        throw new Error('Invalid signature');
-      }
-      if (!(await this.store.saveIdentity(peerId, identityKey))) {
+      // Trust is checked first and the identity written only once the library has verified the
+      // signed pre-key and built the session: a damaged bundle must not pin its identity key.
+      if (!(await this.store.isTrustedIdentity(peerId, identityKey))) {
         throw new VeltoSecurityErrorException(VeltoSecurityError.identityMismatch);
       }
       const adapter = new LibraryStoreAdapter(this.store);
@@ -243,6 +238,9 @@ export class CryptoManager {
         throw adapter.failure ?? e;
       }
       if (adapter.failure) throw adapter.failure;
+      if (!(await this.store.saveIdentity(peerId, identityKey))) {
+        throw new VeltoSecurityErrorException(VeltoSecurityError.identityMismatch);
+      }
       if (lastSeen < spkId) await this.deps.messageStore.updateLastSeenSignedPreKeyId(peerId, spkId);
     });
     return preKey !== undefined;
@@ -282,7 +280,7 @@ export class CryptoManager {
         if (isRetry) throw new AppException(FailureCode.SESSION_RECOVERY_FAILED);
         return 'rebuild';
       }
-      const adapter = new LibraryStoreAdapter(this.store, { deferIdentityWrites: true });
+      const adapter = new LibraryStoreAdapter(this.store, { deferIdentityWrites: true, restoreTriedSessions: type !== 3 });
       try {
         const plaintext = await this.runLibraryDecrypt(adapter, senderId, type, bytes);
         if (adapter.failure) throw adapter.failure;

@@ -38,11 +38,36 @@ export interface LibraryStoreAdapterOptions {
    * pin a wrong key for ever.
    */
   deferIdentityWrites?: boolean;
+  /**
+   * For normal messages: the library tries a message on every session state of the record and
+   * steps the ratchet of each state it tries before checking the MAC, then stores the whole record,
+   * so a state that merely failed the trial is saved changed and can read nothing afterwards. With
+   * this option the stored record keeps only the state that decrypted (the open one after the
+   * call); every other state goes back to what was loaded, apart from its archive time.
+   */
+  restoreTriedSessions?: boolean;
+}
+
+interface RecordJson {
+  sessions: Record<string, { indexInfo: { closed: number } & Record<string, unknown> } & Record<string, unknown>>;
+}
+
+/** The new record with every state except the open one taken back from the loaded record. */
+export function keepOnlyOpenSessionChanges(loaded: string, stored: string): string {
+  const before = JSON.parse(loaded) as RecordJson;
+  const after = JSON.parse(stored) as RecordJson;
+  for (const [key, state] of Object.entries(after.sessions ?? {})) {
+    const old = before.sessions?.[key];
+    if (state.indexInfo.closed === -1 || !old) continue;
+    after.sessions[key] = { ...old, indexInfo: { ...old.indexInfo, closed: state.indexInfo.closed } };
+  }
+  return JSON.stringify(after);
 }
 
 export class LibraryStoreAdapter implements StorageType {
   private _failure: unknown = null;
   private readonly pendingIdentities = new Map<string, Uint8Array>();
+  private readonly loadedSessions = new Map<string, string>();
 
   constructor(
     private readonly store: VeltoSignalStore,
@@ -122,11 +147,21 @@ export class LibraryStoreAdapter implements StorageType {
   }
 
   storeSession(encodedAddress: string, record: string): Promise<void> {
-    return this.guard('storeSession', undefined, () => this.store.storeSession(addressName(encodedAddress), record));
+    return this.guard('storeSession', undefined, () => {
+      const name = addressName(encodedAddress);
+      const loaded = this.loadedSessions.get(name);
+      const toStore = this.options.restoreTriedSessions && loaded ? keepOnlyOpenSessionChanges(loaded, record) : record;
+      return this.store.storeSession(name, toStore);
+    });
   }
 
   loadSession(encodedAddress: string): Promise<string | undefined> {
-    return this.guard('loadSession', undefined, async () => (await this.store.findSession(addressName(encodedAddress))) ?? undefined);
+    return this.guard('loadSession', undefined, async () => {
+      const name = addressName(encodedAddress);
+      const found = await this.store.findSession(name);
+      if (found !== null && !this.loadedSessions.has(name)) this.loadedSessions.set(name, found);
+      return found ?? undefined;
+    });
   }
 
   loadSignedPreKey(id: number | string): Promise<KeyPairType | undefined> {

@@ -175,6 +175,15 @@ export class TestParty {
     });
   }
 
+  /** Forgets every peer: sessions, trusted identities and session health (own keys stay). */
+  forgetPeers(): void {
+    const db = this.vault.database!;
+    db.transaction((tx) => {
+      for (const t of ['signal_sessions', 'signal_identities', 'session_states']) tx.execute(`DELETE FROM ${t}`);
+    });
+    this.messageStore.lastSeen.clear();
+  }
+
   snapshot(): PartySnapshot {
     return { vault: this.vault.snapshot(), secure: new Map(this.secure.entries), lastSeen: new Map(this.messageStore.lastSeen) };
   }
