@@ -522,6 +522,20 @@ describe('logout', () => {
     expect(logs.lines.some((l) => l.endsWith('Backend revocation failed. Session marked for retry.'))).toBe(true);
   });
 
+  it('goes on to lock everything when the pending revocation cannot be written', async () => {
+    const h = sessionHarness();
+    prepared(h, AuthState.unlocked);
+    h.storage.jwt = 'held.jwt.token';
+    h.storage.failPendingWrite = true;
+    await h.auth.logout();
+    expect(h.teardownLog).toContain('lockVault');
+    expect(h.teardownLog).toContain('clearLocalFiles');
+    expect([h.auth.jwt, h.auth.currentUserId]).toEqual([null, null]);
+    expect(h.storage.jwt).toBeNull();
+    expect(h.backend.revoked).toEqual(['held.jwt.token']);
+    expect(logs.lines.some((l) => l.endsWith('Logout teardown encountered an unexpected error.'))).toBe(true);
+  });
+
   it('attempts no revocation without a token in memory', async () => {
     const h = sessionHarness();
     await h.auth.logout();

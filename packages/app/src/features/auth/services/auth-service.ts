@@ -592,16 +592,25 @@ export class AuthService extends ChangeNotifier implements SessionContext {
         VeltoLogger.warning(`${failureText}${errorText(error)}`, TAG);
       }
     };
+    // A step without a handler of its own must not keep the later ones from running: a failed
+    // write of the pending revocation would otherwise leave the vault open after a logout.
+    const unexpected = async (work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        VeltoLogger.error('Logout teardown encountered an unexpected error.', TAG, { error });
+      }
+    };
     try {
       this._incrementEpoch();
-      this._deps.backend().dispose();
-      await teardown.resetSyncService();
-      await teardown.resetRelayClient();
-      await teardown.resetOutboundQueue();
+      await unexpected(() => this._deps.backend().dispose());
+      await unexpected(() => teardown.resetSyncService());
+      await unexpected(() => teardown.resetRelayClient());
+      await unexpected(() => teardown.resetOutboundQueue());
       await step('Failed to lock message pipeline during logout: ', () => teardown.lockMessagePipeline());
       const held = this._jwt;
       if (held !== null) {
-        await secureStorage.setPendingRevocation(held);
+        await unexpected(() => secureStorage.setPendingRevocation(held));
         await step('Eager clear session failed: ', async () => {
           await secureStorage.clearSession();
           await firebase.signOut();
@@ -620,7 +629,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       });
       await step('Identity cache clear failed: ', () => teardown.clearIdentityCache());
       VeltoLogger.info('logout_identity_purge_completed', TAG);
-      await teardown.resetNotificationAggregator();
+      await unexpected(() => teardown.resetNotificationAggregator());
       this._jwt = null;
       this._currentUserId = null;
       this._userName = null;

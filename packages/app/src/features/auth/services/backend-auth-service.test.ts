@@ -241,6 +241,7 @@ describe('envelope parser', () => {
     [{ success: false, message: 42 }, 'Business logic failure [AUTH_LOGIC_ERROR]'],
     ['not json at all', 'Business logic failure [AUTH_LOGIC_ERROR]'],
     [[1, 2], 'Business logic failure [AUTH_LOGIC_ERROR]'],
+    [{ data: { token: 'T' } }, 'Business logic failure [AUTH_LOGIC_ERROR]'],
     [{ success: true, data: [1] }, 'Malformed response: data is not an object [AUTH_LOGIC_ERROR]'],
   ])('refuses %j with ServerException "%s"', (body, text) => {
     let thrown: unknown;
