@@ -121,6 +121,14 @@ describe('creating and unlocking a vault', () => {
     expect(db().rawQuery("SELECT * FROM vault_metadata WHERE key = 'extra'")).toEqual([]);
   });
 
+  it('never opens a vault without a key, which would be a plain file', async () => {
+    await expect(service().initializeNewVault('', UUID, UID)).rejects.toThrow('A vault key is required.');
+    expect(fs.existsSync(vaultFile())).toBe(false);
+    await openFreshVault(UID, UUID);
+    await service().lock();
+    await expect(service().unlock('', UUID, UID)).rejects.toThrow('A vault key is required.');
+  });
+
   it('refuses user ids that are not decimal digits', async () => {
     for (const bad of ['../1001', 'abc', '', '10/01']) {
       await expect(service().databaseFileExists(bad)).rejects.toThrow(/Invalid user id/);

@@ -40,6 +40,8 @@ export class DatabaseService {
 
   async initializeNewVault(key: string, vaultUuid: string, userId: string): Promise<void> {
     VeltoLogger.info(`Initializing new encrypted vault for ${userId}...`, TAG);
+    // An empty key would open a plain file: the vault is never stored in the clear.
+    if (!key) throw new Error('A vault key is required.');
     const file = DatabaseService.vaultPath(userId);
     // The held connection may be this very file: close it before the file goes away.
     this._closeHeld();
@@ -70,6 +72,7 @@ export class DatabaseService {
     // Let a second caller in the same turn find this unlock pending before the open starts.
     await Promise.resolve();
     try {
+      if (!key) throw new Error('A vault key is required.');
       const file = DatabaseService.vaultPath(userId);
       this._closeHeld();
       // An absent vault is an error, never a new empty file.
