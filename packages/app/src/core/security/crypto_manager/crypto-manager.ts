@@ -7,6 +7,9 @@ import { Mutex } from 'async-mutex';
 import { AppException, FailureCode, VeltoSecurityError, VeltoSecurityErrorException } from '@velto/contracts/errors';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { VeltoSignalStore } from '../signal/velto-signal-store.js';
+import { signalCollaborators } from '../signal/signal-collaborators.js';
+import { VeltoMessageStore } from '../../storage/velto-message-store.js';
+import { BackendAuthService } from '../../../features/auth/services/backend-auth-service.js';
 import { decodeBase64 } from '../signal/signal-record-codec.js';
 import { LibraryStoreAdapter } from './library-store-adapter.js';
 import { LibraryFailureKind, UntrustedIdentityError, classifyLibraryFailure } from './library-failure-classifier.js';
@@ -110,19 +113,25 @@ function isKeyId(v: unknown): v is number {
 
 let defaultDeps: (() => CryptoManagerDeps) | null = null;
 
+function deviceDeps(): CryptoManagerDeps {
+  return {
+    store: VeltoSignalStore.instance,
+    backend: BackendAuthService.instance,
+    messageStore: VeltoMessageStore.instance,
+    outboundQueue: signalCollaborators.outboundQueue,
+  };
+}
+
 export class CryptoManager {
   private static _instance: CryptoManager | null = null;
 
-  /** Sets the collaborators of the process-wide instance (start-up wiring). */
-  static configure(deps: () => CryptoManagerDeps): void {
+  /** Replaces the collaborators of the process-wide instance (tests); null: the device's. */
+  static configure(deps: (() => CryptoManagerDeps) | null): void {
     defaultDeps = deps;
   }
 
   static get instance(): CryptoManager {
-    if (!CryptoManager._instance) {
-      if (!defaultDeps) throw new Error('CryptoManager: collaborators are not wired.');
-      CryptoManager._instance = new CryptoManager(defaultDeps());
-    }
+    CryptoManager._instance ??= new CryptoManager((defaultDeps ?? deviceDeps)());
     return CryptoManager._instance;
   }
 

@@ -1,20 +1,12 @@
 /** The debug console of the Signal components: bracketed lines outside the app logger. */
-type Sink = (line: string) => void;
-
-let sink: Sink = (line) => console.log(line);
+import { debugPrint, setDebugPrintSink } from '../../utils/debug-print.js';
 
 export const signalDebugConsole = {
   print(line: string): void {
-    try {
-      sink(line);
-    } catch {
-      // Printing never fails its caller.
-    }
+    debugPrint(line);
   },
   /** Replaces the sink (tests); returns the previous one. */
-  setSink(next: Sink): Sink {
-    const prev = sink;
-    sink = next;
-    return prev;
+  setSink(next: (line: string) => void): (line: string) => void {
+    return setDebugPrintSink(next);
   },
 };

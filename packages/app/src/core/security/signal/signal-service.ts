@@ -15,7 +15,13 @@ import { signalDebugConsole } from './signal-debug-console.js';
 import { encodeBase64, serializeIdentityKeyPair, type PreKeyRecord, type SignedPreKeyRecord } from './signal-record-codec.js';
 import { preKeyJson, signedPreKeyJson, type PreKeyJson, type SignedPreKeyJson } from './key-bundle-json.js';
 import type { SignalSecureStorage } from './signal-store-ports.js';
-import type { VeltoSignalStore } from './velto-signal-store.js';
+import { VeltoSignalStore } from './velto-signal-store.js';
+import { signalCollaborators } from './signal-collaborators.js';
+import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
+import { BackendAuthService } from '../../../features/auth/services/backend-auth-service.js';
+import { AuthService } from '../../../features/auth/services/auth-service.js';
+import { DeviceIdentityService } from '../services/device-identity-service.js';
 
 export const PREKEY_BATCH = 100;
 export const PREKEY_LOW_WATER = 20;
@@ -60,18 +66,30 @@ export function preKeyIdAt(start: number, i: number): number {
 
 let defaultDeps: (() => SignalServiceDeps) | null = null;
 
+function deviceDeps(): SignalServiceDeps {
+  return {
+    store: VeltoSignalStore.instance,
+    secureStorage: SecureStorageService.instance,
+    backend: BackendAuthService.instance,
+    deviceIdentity: DeviceIdentityService.instance,
+    auth: AuthService.instance,
+    relay: signalCollaborators.relay,
+    outboundQueue: signalCollaborators.outboundQueue,
+    messageService: signalCollaborators.messageService,
+    clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
+  };
+}
+
 export class SignalService {
   private static _instance: SignalService | null = null;
 
-  static configure(deps: () => SignalServiceDeps): void {
+  /** Replaces the collaborators of the process-wide instance (tests); null: the device's. */
+  static configure(deps: (() => SignalServiceDeps) | null): void {
     defaultDeps = deps;
   }
 
   static get instance(): SignalService {
-    if (!SignalService._instance) {
-      if (!defaultDeps) throw new Error('SignalService: collaborators are not wired.');
-      SignalService._instance = new SignalService(defaultDeps());
-    }
+    SignalService._instance ??= new SignalService((defaultDeps ?? deviceDeps)());
     return SignalService._instance;
   }
 

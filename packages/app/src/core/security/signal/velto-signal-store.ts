@@ -4,6 +4,9 @@
  * tables; the identity pair and registration id live in secure storage under the key-context user.
  */
 import { SystemClock, type Clock } from '../../../platform/clock.js';
+import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import { DatabaseService } from '../../storage/database-service.js';
+import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { AppException } from '@velto/contracts/errors';
 import {
@@ -71,19 +74,24 @@ function errText(e: unknown): string {
 
 let defaultDeps: (() => SignalStoreDeps) | null = null;
 
+function deviceDeps(): SignalStoreDeps {
+  return {
+    vault: DatabaseService.instance,
+    secureStorage: SecureStorageService.instance,
+    clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
+  };
+}
+
 export class VeltoSignalStore {
   private static _instance: VeltoSignalStore | null = null;
 
-  /** Sets where the process-wide store takes its vault and secure storage from (start-up wiring). */
-  static configure(deps: () => SignalStoreDeps): void {
+  /** Replaces the vault, secure storage and clock of the process-wide store (tests); null: the device's. */
+  static configure(deps: (() => SignalStoreDeps) | null): void {
     defaultDeps = deps;
   }
 
   static get instance(): VeltoSignalStore {
-    if (!VeltoSignalStore._instance) {
-      if (!defaultDeps) throw new Error('VeltoSignalStore: vault and secure storage are not wired.');
-      VeltoSignalStore._instance = new VeltoSignalStore(defaultDeps());
-    }
+    VeltoSignalStore._instance ??= new VeltoSignalStore((defaultDeps ?? deviceDeps)());
     return VeltoSignalStore._instance;
   }
 
