@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { DatabaseNotReadyException } from '@velto/contracts/errors';
-import { type Clock, SystemClock } from '../../platform/clock.js';
+import type { Clock } from '../../platform/clock.js';
+import { storeNow } from './store-clock.js';
 import { debugPrint } from '../utils/debug-print.js';
 import { DatabaseService } from './database-service.js';
 import { sessionContext } from './session-context.js';
@@ -77,8 +78,8 @@ const flag = (b: boolean | number): number => (b === true || b === 1 ? 1 : 0);
  */
 export class VeltoMessageStore {
   private static _instance: VeltoMessageStore | null = null;
-  /** Source of "now" for session-state times (tests drive it). */
-  static clock: Clock = new SystemClock();
+  /** Clock of session-state times; the platform's unless a test sets one. */
+  static clock: Clock | null = null;
 
   private constructor() {}
 
@@ -99,7 +100,7 @@ export class VeltoMessageStore {
   }
 
   private _now(): number {
-    return VeltoMessageStore.clock.now();
+    return storeNow(VeltoMessageStore.clock);
   }
 
   // ---------------------------------------------------------------- message inserts

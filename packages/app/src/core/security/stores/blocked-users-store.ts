@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { type Clock, SystemClock } from '../../../platform/clock.js';
+import type { Clock } from '../../../platform/clock.js';
+import { storeNow } from '../../storage/store-clock.js';
 import { SqlDatabase } from '../../storage/sql-database.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 
@@ -12,8 +13,8 @@ const PREFIX = 'velto_blocks_';
  */
 export class BlockedUsersStore {
   private static _instance: BlockedUsersStore | null = null;
-  /** Source of `blocked_at` times (tests drive it). */
-  static clock: Clock = new SystemClock();
+  /** Clock of `blocked_at` times; the platform's unless a test sets one. */
+  static clock: Clock | null = null;
 
   private _database: SqlDatabase | null = null;
   private readonly _blockedIdSet = new Set<string>();
@@ -95,7 +96,7 @@ export class BlockedUsersStore {
     if (!db) return;
     db.rawInsert('INSERT OR REPLACE INTO blocked_users (user_id, blocked_at) VALUES (?, ?)', [
       userId,
-      BlockedUsersStore.clock.now(),
+      storeNow(BlockedUsersStore.clock),
     ]);
     this._blockedIdSet.add(userId);
     this._notify();
@@ -117,7 +118,7 @@ export class BlockedUsersStore {
     const db = this._database;
     if (!db) return;
     const unique = [...new Set(ids)];
-    const now = BlockedUsersStore.clock.now();
+    const now = storeNow(BlockedUsersStore.clock);
     db.transaction((tx) => {
       tx.execute('DELETE FROM blocked_users');
       const batch = tx.batch();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { type Clock, SystemClock } from '../../../platform/clock.js';
+import type { Clock } from '../../../platform/clock.js';
+import { storeNow } from '../../storage/store-clock.js';
 import { type Row, SqlDatabase } from '../../storage/sql-database.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 
@@ -53,8 +54,8 @@ export interface UpsertContactOptions {
  */
 export class ContactCacheStore {
   private static _instance: ContactCacheStore | null = null;
-  /** Source of `last_synced` times (tests drive it). */
-  static clock: Clock = new SystemClock();
+  /** Clock of `last_synced` times; the platform's unless a test sets one. */
+  static clock: Clock | null = null;
 
   private _database: SqlDatabase | null = null;
 
@@ -172,7 +173,7 @@ export class ContactCacheStore {
           (stored?.is_registered as number | null | undefined) ?? 0,
           // The replace deletes the old row first; the backend name must not vanish with it.
           (stored?.registered_name as string | null | undefined) ?? null,
-          ContactCacheStore.clock.now(),
+          storeNow(ContactCacheStore.clock),
         ],
       );
     });
