@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState } from '@velto/contracts/auth';
 import { StateViolationException, VeltoSecurityError, VeltoSecurityErrorException } from '@velto/contracts/errors';
-import { captureLogs, poke, sessionHarness, goodToken, type SessionHarness } from './session-test-fakes.js';
+import { FakeFirebaseUser, captureLogs, goodToken, poke, recordingTeardown, sessionHarness, type SessionHarness } from './session-test-fakes.js';
 
 const ALL = Object.values(AuthState);
 
@@ -394,7 +394,7 @@ describe('token checks (_decodeAndSetRole)', () => {
     ['exp missing', { exp: undefined }, VeltoSecurityError.authCorrupt, 'Failed to resolve identity from authorization token.'],
   ] as const)('refuses a token with %s', async (_name, overrides, kind, line) => {
     const h = sessionHarness();
-    h.firebase.user = new (await import('./session-test-fakes.js')).FakeFirebaseUser('F'.repeat(28));
+    h.firebase.user = new FakeFirebaseUser('F'.repeat(28));
     const token = goodToken(now(), overrides as Record<string, unknown>);
     expect(securityKind(await failureOf(h.auth._decodeAndSetRole(token)))).toBe(kind);
     expect(logs.lines.some((l) => l.includes(`[ERROR][AuthService] ${line}`))).toBe(true);
@@ -545,7 +545,6 @@ describe('logout', () => {
 
   it('stops the session services in order and goes on past failing steps', async () => {
     const log: string[] = [];
-    const { recordingTeardown } = await import('./session-test-fakes.js');
     const h = sessionHarness({ teardown: recordingTeardown(log, { lockMessagePipeline: true, clearIdentityCache: true, lockVault: true }) });
     prepared(h, AuthState.unlocked);
     await h.auth.logout();

@@ -16,6 +16,8 @@ import {
 import { RecordingHttpServer, fail, ok, type ScriptedAnswer } from '../../../core/network/http/recording-http-server.js';
 import { TimeLimitExceededException } from '../../../core/network/http/time-limit.js';
 import type { HttpRequest } from '../../../core/network/http/http-client.js';
+import type { KeyBundleUploader } from '../../../core/security/signal/signal-service.js';
+import type { KeyBundleFetcher } from '../../../core/security/crypto_manager/crypto-manager.js';
 import { BackendAuthService } from './backend-auth-service.js';
 import { BackendAuthResult } from './backend-auth-response.js';
 import {
@@ -100,6 +102,12 @@ function direct(request: HttpRequest) {
 }
 
 describe('endpoints: method, path, headers and body', () => {
+  it('serves the key management and the crypto manager as their backend', () => {
+    const uploader: KeyBundleUploader = client;
+    const fetcher: KeyBundleFetcher = client;
+    expect(uploader).toBe(fetcher);
+  });
+
   const bundle = { deviceId: DEVICE_ID, identityKey: 'BXlr', prekeys: [{ key_id: 1, public_key: 'BQ' }], registrationId: 77, signedPreKey: { key_id: 2, public_key: 'BR', signature: 'c2ln' } };
   it.each([
     ['getUserProfile', (c: BackendAuthService) => c.getUserProfile(), 'GET', '/v1/auth/me', undefined, ok({ name: 'A' })],
