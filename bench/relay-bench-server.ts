@@ -1,8 +1,10 @@
 /**
  * Server side of the relay benchmark, run as a child process so that its memory is measured alone.
- * argv[2] is "relay" (the real relay on Fastify, fake backend deps) or "echo" (a bare ws echo server).
+ * argv[2] is "echo" (a bare ws echo server), "relay" (the relay on Fastify with in-memory backend
+ * deps) or "backend" (the relay inside the real backend server, on the backend's database).
  * Listens on 127.0.0.1 only and talks to the parent over IPC.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,12 +12,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
+import { BackendServer } from '../packages/backend/src/backend-server.js';
+import { backendSettings } from '../packages/backend/src/config/backend-settings.js';
+import { BackendLogger } from '../packages/backend/src/util/backend-logger.js';
 import { attachRelay } from '../packages/backend/src/relay/attach-relay.js';
+import { relayExtension } from '../packages/backend/src/relay/relay-extension.js';
 import { SystemClock } from '../packages/backend/src/relay/clock.js';
 import { FakeRelayDeps } from '../packages/backend/src/relay/fake-relay-deps.js';
 import { silentRelayLogger } from '../packages/backend/src/relay/relay-logger.js';
 
-type Request = { cmd: 'tokens'; users: string[] } | { cmd: 'mem' } | { cmd: 'stop' };
+type Request = { cmd: 'accounts'; count: number } | { cmd: 'mem' } | { cmd: 'stop' };
+export interface Account {
+  userId: string;
+  deviceId: string;
+  token: string;
+}
 
 const kind = process.argv[2];
 const send = (msg: unknown) => process.send?.(msg);
@@ -40,23 +51,54 @@ async function main(): Promise<void> {
     return;
   }
 
-  const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
-  const clock = new SystemClock();
-  const deps = new FakeRelayDeps(clock);
-  const app = Fastify();
-  await attachRelay(app, deps, { db: join(dir, 'relay.db'), clock, logger: silentRelayLogger });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const dir = mkdtempSync(join(process.env.BENCH_DB_DIR ?? tmpdir(), 'relay-bench-'));
+  let port: number;
+  let makeAccounts: (n: number) => Promise<Account[]>;
+  let stop: () => Promise<void>;
+  if (kind === 'backend') {
+    // The relay as the backend serves it: real accounts, session tokens and database.
+    const settings = backendSettings({ dataDir: dir, discoveryPepper: randomBytes(16).toString('hex'), port: 0 });
+    BackendLogger.setSink(() => {});
+    const server = await BackendServer.create(settings, { extensions: [relayExtension] });
+    await server.listen();
+    port = Number(new URL(server.baseUrl).port);
+    makeAccounts = (n) =>
+      Promise.all(
+        Array.from({ length: n }, async (_, i) => {
+          const phone = `+1555${String(1_000_000 + i).padStart(7, '0')}`;
+          const userId = server.context.accounts.create(`benchuid${i}`, phone, `Bench ${i}`, null).user_id;
+          const deviceId = createHash('sha256').update(`bench-device-${i}`).digest('hex');
+          return { userId, deviceId, token: await server.context.sessions.issue(userId, deviceId, `benchuid${i}`, false) };
+        }),
+      );
+    stop = () => server.close();
+  } else {
+    const clock = new SystemClock();
+    const deps = new FakeRelayDeps(clock);
+    const app = Fastify();
+    await attachRelay(app, deps, { db: join(dir, 'relay.db'), clock, logger: silentRelayLogger });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+    makeAccounts = (n) =>
+      Promise.all(
+        Array.from({ length: n }, async (_, i) => {
+          const userId = String(100_000 + i);
+          const deviceId = `bench-device-${userId}`;
+          deps.addUser(userId);
+          return { userId, deviceId, token: await deps.issueToken(userId, deviceId) };
+        }),
+      );
+    stop = () => app.close();
+  }
   process.on('message', (req: Request) => {
-    if (req.cmd === 'tokens') {
-      deps.addUser(...req.users);
-      Promise.all(req.users.map((u) => deps.issueToken(u, `bench-device-${u}`)))
-        .then((tokens) => send({ tokens }))
+    if (req.cmd === 'accounts') {
+      makeAccounts(req.count)
+        .then((accounts) => send({ accounts }))
         .catch((e: unknown) => send({ error: String(e) }));
     }
     if (req.cmd === 'mem') send({ mem: memory() });
     if (req.cmd === 'stop') {
-      app
-        .close()
+      stop()
         .catch(() => {})
         .finally(() => {
           rmSync(dir, { recursive: true, force: true });
@@ -64,7 +106,7 @@ async function main(): Promise<void> {
         });
     }
   });
-  send({ port: (app.server.address() as AddressInfo).port });
+  send({ port });
 }
 
 main().catch((e: unknown) => {

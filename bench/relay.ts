@@ -1,13 +1,16 @@
 /**
  * Relay load benchmark (a script, not a test). Loopback only, bounded in sockets, rate and time.
  *
- * For each server (a bare `ws` echo server, then the relay) it opens SOCKETS connections
+ * For each server (a bare `ws` echo server, the relay with in-memory backend deps, then the relay
+ * inside the real backend server on its database) it opens SOCKETS connections
  * (authenticated for the relay), measures the server process's memory per idle socket, then lets
  * SENDERS of them send 1 KB message frames at RATE messages/s in total for SECONDS seconds:
  *   relay: A sends "message", gets "ack"; B gets "message", sends "delivery_receipt"; A gets "delivery".
  *   echo:  A sends a frame of the same size and gets it back.
  * It prints throughput, p50/p99 latency (relay: A's send to B's receipt; echo: the round trip),
- * memory per idle socket, lost and duplicated messages, and the relay/echo ratios.
+ * memory per idle socket, lost and duplicated messages, and the relay/echo ratios. A second,
+ * closed-loop phase (WINDOW messages in flight per sender for PEAK_SECONDS) gives the most
+ * messages per second each server sustains.
  *
  *   npm run bench:relay
  *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
@@ -19,11 +22,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import type { Account } from './relay-bench-server.js';
 
 const SOCKETS = intEnv('BENCH_SOCKETS', 5000, 2, 20_000);
 const SENDERS = Math.min(intEnv('BENCH_SENDERS', 1000, 1, 10_000), Math.floor(SOCKETS / 2));
 const RATE = intEnv('BENCH_RATE', 2400, 1, 100_000);
 const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
+const PEAK_SECONDS = intEnv('BENCH_PEAK_SECONDS', 3, 1, 30);
+const WINDOW = intEnv('BENCH_WINDOW', 4, 1, 64);
 const DRAIN_MS = 10_000;
 const DEADLINE_MS = 240_000;
 
@@ -33,7 +39,7 @@ function intEnv(name: string, fallback: number, min: number, max: number): numbe
   return v;
 }
 
-type Kind = 'echo' | 'relay';
+type Kind = 'echo' | 'relay' | 'backend';
 interface Mem {
   rss: number;
   heap: number;
@@ -84,6 +90,7 @@ interface Result {
   errors: Record<string, number>;
   messagesPerSec: number;
   framesPerSec: number;
+  peakMessagesPerSec: number;
   p50: number;
   p99: number;
 }
@@ -111,9 +118,10 @@ function percentile(sorted: number[], p: number): number {
 async function run(kind: Kind): Promise<Result> {
   const child = new Child(kind);
   const { port } = (await child.request(undefined)) as { port: number };
-  const url = kind === 'relay' ? `ws://127.0.0.1:${port}/ws` : `ws://127.0.0.1:${port}/`;
-  const users = Array.from({ length: SOCKETS }, (_, i) => String(100_000 + i));
-  const tokens = kind === 'relay' ? ((await child.request({ cmd: 'tokens', users })).tokens as string[]) : [];
+  const url = kind === 'echo' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/ws`;
+  const relaying = kind !== 'echo';
+  const accounts = relaying ? ((await child.request({ cmd: 'accounts', count: SOCKETS })).accounts as Account[]) : [];
+  const users = accounts.map((a) => a.userId);
 
   const sentAt = new Map<string, number>();
   const seen = new Set<string>();
@@ -129,23 +137,36 @@ async function run(kind: Kind): Promise<Result> {
   const acked = new Set<string>();
   const deliveredBack = new Set<string>();
 
+  let phase: 'paced' | 'peak' | 'idle' = 'idle';
+  let peakCompleted = 0;
+  const senderOf = new Map<string, number>();
   const onComplete = (id: string) => {
     if (seen.has(id)) {
       duplicated++;
       return false;
     }
     seen.add(id);
-    const t = sentAt.get(id);
-    if (t !== undefined) latencies.push(performance.now() - t);
     completed++;
-    lastDone = performance.now();
+    if (phase === 'paced') {
+      const t = sentAt.get(id);
+      if (t !== undefined) latencies.push(performance.now() - t);
+      lastDone = performance.now();
+    } else {
+      const s = senderOf.get(id);
+      if (s !== undefined) {
+        senderOf.delete(id);
+        peakCompleted++;
+        if (phase === 'peak') senderOf.set(sendOne(s), s);
+      }
+    }
     return true;
   };
 
   const mem0 = await child.mem();
   const sockets = await openAll(SOCKETS, (i) =>
     new Promise<WebSocket>((resolve, reject) => {
-      const headers = kind === 'relay' ? { 'X-Device-ID': `bench-device-${users[i]}`, Authorization: `Bearer ${tokens[i]}` } : {};
+      const a = accounts[i];
+      const headers = a ? { 'X-Device-ID': a.deviceId, Authorization: `Bearer ${a.token}` } : {};
       const ws = new WebSocket(url, { headers, perMessageDeflate: false });
       ws.on('error', reject);
       ws.on('message', (data) => {
@@ -157,7 +178,7 @@ async function run(kind: Kind): Promise<Result> {
             break;
           case 'message':
           case 'echo':
-            if (onComplete(f.message_id as string) && kind === 'relay') {
+            if (onComplete(f.message_id as string) && relaying) {
               ws.send(JSON.stringify({ type: 'delivery_receipt', message_id: f.message_id }));
               framesOut++;
             }
@@ -175,7 +196,7 @@ async function run(kind: Kind): Promise<Result> {
         }
       });
       ws.on('open', () => {
-        if (kind === 'relay') ws.send(JSON.stringify({ type: 'auth', jwt: tokens[i] }));
+        if (a) ws.send(JSON.stringify({ type: 'auth', jwt: a.token }));
         else resolve(ws);
       });
     }),
@@ -184,52 +205,71 @@ async function run(kind: Kind): Promise<Result> {
   const mem1 = await child.mem();
 
   const payload = randomBytes(CIPHERTEXT_BYTES).toString('base64');
+  function sendOne(s: number): string {
+    const id = randomUUID();
+    const frame =
+      relaying
+        ? {
+            type: 'message',
+            message_id: id,
+            client_message_id: id,
+            recipient_id: users[SENDERS + s],
+            msg_type: 1,
+            ciphertext: payload,
+            timestamp: Date.now(),
+            retry_count: 0,
+            message_type: 'text',
+            queue_generation: 0,
+          }
+        : { type: 'echo', message_id: id, ciphertext: payload, timestamp: Date.now() };
+    sentAt.set(id, performance.now());
+    sockets[s]!.send(JSON.stringify(frame));
+    framesOut++;
+    sent++;
+    return id;
+  }
+  const drain = async () => {
+    const drainUntil = performance.now() + DRAIN_MS;
+    while (performance.now() < drainUntil) {
+      const relayDone = !relaying || (acked.size >= sent && deliveredBack.size >= sent);
+      if (completed + duplicated >= sent && relayDone) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  // Paced: RATE messages/s in total, spread over the senders.
   framesIn = 0;
   framesOut = 0;
+  phase = 'paced';
   const start = performance.now();
   firstSend = start;
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const elapsed = performance.now() - start;
       const due = Math.min(RATE * SECONDS, Math.floor((elapsed / 1000) * RATE)) - sent;
-      for (let k = 0; k < due; k++) {
-        const s = sent % SENDERS;
-        const id = randomUUID();
-        const frame =
-          kind === 'relay'
-            ? {
-                type: 'message',
-                message_id: id,
-                client_message_id: id,
-                recipient_id: users[SENDERS + s],
-                msg_type: 1,
-                ciphertext: payload,
-                timestamp: Date.now(),
-                retry_count: 0,
-                message_type: 'text',
-                queue_generation: 0,
-              }
-            : { type: 'echo', message_id: id, ciphertext: payload, timestamp: Date.now() };
-        sentAt.set(id, performance.now());
-        sockets[s]!.send(JSON.stringify(frame));
-        framesOut++;
-        sent++;
-      }
+      for (let k = 0; k < due; k++) sendOne(sent % SENDERS);
       if (sent >= RATE * SECONDS) {
         clearInterval(tick);
         resolve();
       }
     }, 5);
   });
-  const drainUntil = performance.now() + DRAIN_MS;
-  while (performance.now() < drainUntil) {
-    const relayDone = kind === 'echo' || (acked.size >= sent && deliveredBack.size >= sent);
-    if (completed + duplicated >= sent && relayDone) break;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await drain();
   const seconds = (lastDone - firstSend) / 1000;
+  const pacedFrames = framesIn + framesOut;
+  const pacedCompleted = completed;
+
+  // Peak: each sender keeps WINDOW messages in flight; an arrival releases the next one.
+  phase = 'peak';
+  const peakStart = performance.now();
+  for (let s = 0; s < SENDERS; s++) for (let k = 0; k < WINDOW; k++) senderOf.set(sendOne(s), s);
+  await new Promise((r) => setTimeout(r, PEAK_SECONDS * 1000));
+  const peakSeconds = (performance.now() - peakStart) / 1000;
+  const peakDone = peakCompleted;
+  phase = 'idle';
+  await drain();
   latencies.sort((a, b) => a - b);
-  if (kind === 'relay') {
+  if (relaying) {
     const missingAcks = sent - acked.size;
     const missingDeliveries = sent - deliveredBack.size;
     if (missingAcks) errors['missing ack'] = missingAcks;
@@ -246,8 +286,9 @@ async function run(kind: Kind): Promise<Result> {
     lost: sent - completed,
     duplicated,
     errors,
-    messagesPerSec: completed / seconds,
-    framesPerSec: (framesIn + framesOut) / seconds,
+    messagesPerSec: pacedCompleted / seconds,
+    framesPerSec: pacedFrames / seconds,
+    peakMessagesPerSec: peakDone / peakSeconds,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };
@@ -265,28 +306,28 @@ async function main(): Promise<void> {
   deadline.unref();
   console.log(`sockets=${SOCKETS} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} frame≈1 KB (loopback)`);
   const results: Result[] = [];
-  for (const kind of ['echo', 'relay'] as const) {
+  for (const kind of ['echo', 'relay', 'backend'] as const) {
     const r = await run(kind);
     results.push(r);
     console.log(
-      `${kind.padEnd(5)}  ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s  ${r.framesPerSec.toFixed(0).padStart(6)} frames/s  ` +
+      `${kind.padEnd(7)}  ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s  ${r.framesPerSec.toFixed(0).padStart(6)} frames/s  ` +
         `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ` +
         `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)}  ` +
-        `sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
+        `peak ${r.peakMessagesPerSec.toFixed(0)} msg/s  sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
         (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : ''),
     );
   }
-  const [echo, relay] = results as [Result, Result];
-  console.log(
-    `relay/echo: throughput ${(relay.messagesPerSec / echo.messagesPerSec).toFixed(2)}x  ` +
-      `frames/s ${(relay.framesPerSec / echo.framesPerSec).toFixed(2)}x  p99 ${(relay.p99 / echo.p99).toFixed(2)}x  ` +
-      `memory per idle socket (heap) ${(relay.memHeapPerSocket / echo.memHeapPerSocket).toFixed(2)}x`,
-  );
-  console.log(
-    `relay: ${SOCKETS} sockets held; ${relay.framesPerSec.toFixed(0)} frames/s through the relay ` +
-      `(message, ack, forwarded message, receipt, delivery); p99 ${relay.p99.toFixed(1)} ms; ` +
-      `lost ${relay.lost}, duplicated ${relay.duplicated}`,
-  );
+  const [echo, ...relays] = results as [Result, Result, Result];
+  for (const relay of relays) {
+    console.log(
+      `${relay.kind}/echo: peak throughput ${(relay.peakMessagesPerSec / echo.peakMessagesPerSec).toFixed(2)}x  ` +
+        `p99 ${(relay.p99 / echo.p99).toFixed(2)}x  ` +
+        `memory per idle socket (heap) ${(relay.memHeapPerSocket / echo.memHeapPerSocket).toFixed(2)}x;  ` +
+        `${SOCKETS} sockets held, ${relay.framesPerSec.toFixed(0)} frames/s through the relay ` +
+        `(message, ack, forwarded message, receipt, delivery), p99 ${relay.p99.toFixed(1)} ms, ` +
+        `lost ${relay.lost}, duplicated ${relay.duplicated}`,
+    );
+  }
 }
 
 main().catch((e: unknown) => {

@@ -16,6 +16,10 @@ const backendRelayLogger: RelayLogger = {
 
 /** The relay's view of the backend's services. */
 export function relayDepsOf(ctx: BackendContext): RelayDeps {
+  // Asked for every message: prepared once here rather than per call. Same rows as
+  // AccountService.get (a live account) and AccountService.isBlocked.
+  const liveUser = ctx.db.prepare('SELECT 1 FROM users WHERE user_id = ? AND deleted_at IS NULL').pluck();
+  const block = ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').pluck();
   return {
     async verifySessionToken(jwt, deviceId) {
       try {
@@ -27,8 +31,8 @@ export function relayDepsOf(ctx: BackendContext): RelayDeps {
         return { ok: false, reason: e instanceof Error ? e.message : 'invalid token' };
       }
     },
-    userExists: (userId) => ctx.accounts.get(userId) !== null,
-    isBlocked: (blockerId, blockedId) => ctx.accounts.isBlocked(blockerId, blockedId),
+    userExists: (userId) => liveUser.get(userId) !== undefined,
+    isBlocked: (blockerId, blockedId) => block.get(blockerId, blockedId) !== undefined,
     isPresenceVisible: (userId) => ctx.accounts.get(userId)?.presence_visible === 1,
     moderationStatus(userId): ModerationStatus {
       const user = ctx.accounts.get(userId);
@@ -45,10 +49,13 @@ export function relayDepsOf(ctx: BackendContext): RelayDeps {
   };
 }
 
-/** Serves the relay at "/ws" of the backend, on the backend's database. */
+/** Serves the relay at "/ws" of the backend, in the backend's database file. */
 export const relayExtension: BackendExtension = async (app, ctx) => {
   const relay = await attachRelay(app, relayDepsOf(ctx), {
-    db: ctx.db,
+    // Its own connection to the backend's file: its commits then need no fsync each (write-ahead
+    // log, synchronous NORMAL) and its checkpoints run off the event loop, whatever the backend's
+    // connection is set to. Both connections live on one thread, so their writes never overlap.
+    db: ctx.db.memory ? ctx.db : ctx.db.name,
     logger: backendRelayLogger,
     preKeyLowThreshold: prekeysLowThreshold,
   });

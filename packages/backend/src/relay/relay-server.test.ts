@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './clock.js';
 import { FakeRelayDeps, type TokenOptions } from './fake-relay-deps.js';
 import { attachRelay } from './attach-relay.js';
@@ -575,17 +575,20 @@ describe('rate limit', () => {
 });
 
 describe('moderation during a session', () => {
-  it('ends the relay session of a user banned while connected, at the next message', async () => {
-    const { url, relay } = await start();
+  it('ends the relay session of a user banned while connected, at a message after the recheck interval', async () => {
+    const { url, relay } = await start({ moderationRecheckMs: 5000, idleTimeoutMs: 60_000 });
     const a = await connect(url, A);
     deps.moderation.set(A, { state: 'banned', action: 'BAN' });
+    a.send(messageFrame(B));
+    expect((await a.next('ack')).status).toBe('STORED');
+    await clock.advance(5000);
     const m = messageFrame(B);
     a.send(m);
     expect(await a.next('error')).toMatchObject({ reason: 'account_banned', message_id: m.message_id });
     a.send(messageFrame(B));
     expect((await a.next('error')).reason).toBe('not_authenticated');
     expect(relay.isOnline(A)).toBe(false);
-    expect(relay.store.maxSeq(B)).toBe(0);
+    expect(relay.store.maxSeq(B)).toBe(1);
   });
 });
 
@@ -714,6 +717,21 @@ describe('restart', () => {
     a2.send(m2);
     await a2.next('ack');
     expect(await b.waitFor((f) => f.message_id === m2.message_id)).toMatchObject({ type: 'message', server_seq: 2 });
+  });
+});
+
+describe('database upkeep', () => {
+  it('copies the write-ahead log into the database file at the checkpoint interval', async () => {
+    const { url } = await start({ checkpointIntervalMs: 1000 });
+    const a = await connect(url, A);
+    const frames = Array.from({ length: 40 }, () => messageFrame(B, { ciphertext: b64('x'.repeat(3000)) }));
+    for (const f of frames) a.send(f);
+    await a.waitFor(() => a.ofType('ack').length === 40);
+    const dbFile = join(dir, 'relay.db');
+    const before = statSync(dbFile).size;
+    expect(statSync(`${dbFile}-wal`).size).toBeGreaterThan(100_000);
+    await clock.advance(1000);
+    await vi.waitFor(() => expect(statSync(dbFile).size).toBeGreaterThan(before + 100_000), { timeout: 3000 });
   });
 });
 

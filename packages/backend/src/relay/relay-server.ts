@@ -21,6 +21,7 @@ import {
 import { consoleRelayLogger, errorText, type RelayLogger } from './relay-logger.js';
 import { RelayStore, type AcceptResult, type DeliveryNotice, type StoredMessage } from './relay-store.js';
 import { RateLimiter, type RateLimit } from './rate-limiter.js';
+import { WalCheckpointer } from './wal-checkpointer.js';
 import { WriteBatcher } from './write-batcher.js';
 
 export interface RelayConfig {
@@ -45,6 +46,13 @@ export interface RelayConfig {
   preKeyLowThreshold?: number;
   /** Frames of one socket waiting to be handled; beyond this a frame is refused with "rate_limited". */
   maxBacklog?: number;
+  /** A live session re-reads its user's moderation state at a message at most this often. */
+  moderationRecheckMs?: number;
+  /**
+   * For a database the relay opens itself: checkpoints of its write-ahead log run this often in a
+   * worker thread instead of on the relay's thread; 0 leaves them to SQLite's automatic checkpoint.
+   */
+  checkpointIntervalMs?: number;
 }
 
 export const RELAY_DEFAULTS = {
@@ -57,6 +65,8 @@ export const RELAY_DEFAULTS = {
   sweepIntervalMs: 5_000,
   preKeyLowThreshold: 20,
   maxBacklog: 1000,
+  moderationRecheckMs: 5_000,
+  checkpointIntervalMs: 1_000,
 };
 
 /** Close codes; the client interprets none of them, they only help when reading traces. */
@@ -76,6 +86,8 @@ class Connection {
   chain: Promise<void> = Promise.resolve();
   /** Frames received and not yet handled. */
   backlog = 0;
+  /** When the user's moderation state was last read. */
+  moderationCheckedAt = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -107,6 +119,7 @@ export class RelayServer {
   private readonly online = new Map<string, Connection>();
   private readonly connections = new Set<Connection>();
   private readonly sweepTimer: TimerHandle;
+  private readonly checkpointer: WalCheckpointer | null = null;
   private closed = false;
 
   constructor(
@@ -125,9 +138,17 @@ export class RelayServer {
       sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
       preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
       maxBacklog: config.maxBacklog ?? RELAY_DEFAULTS.maxBacklog,
+      moderationRecheckMs: config.moderationRecheckMs ?? RELAY_DEFAULTS.moderationRecheckMs,
+      checkpointIntervalMs: config.checkpointIntervalMs ?? RELAY_DEFAULTS.checkpointIntervalMs,
     };
     this.store = new RelayStore(config.db, () => this.clock.now());
     this.writes = new WriteBatcher(this.store);
+    if (this.store.file !== null && this.cfg.checkpointIntervalMs > 0) {
+      this.store.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new WalCheckpointer(this.store.file, this.clock, this.cfg.checkpointIntervalMs, (m) =>
+        this.log.error(`Database checkpoint failed: ${m}`),
+      );
+    }
     this.limiter = new RateLimiter(this.cfg.rateLimit, () => this.clock.now());
     this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.cfg.sweepIntervalMs);
   }
@@ -198,6 +219,7 @@ export class RelayServer {
     this.connections.clear();
     this.online.clear();
     this.writes.flush();
+    this.checkpointer?.stop();
     this.store.close();
   }
 
@@ -327,6 +349,7 @@ export class RelayServer {
     }
     conn.userId = userId;
     conn.expiresAtMs = expiresAtMs;
+    conn.moderationCheckedAt = this.clock.now();
     this.online.set(userId, conn);
     this.send(conn, { type: 'auth_success', max_seq: this.store.maxSeq(userId) });
     this.log.info(`User ${userId} authenticated (connection ${conn.id})`);
@@ -359,9 +382,12 @@ export class RelayServer {
     }
     const m = parseMessage(frame, this.cfg.ciphertextMaxChars);
     const answer = { client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration };
-    // A ban or suspension during a live session ends the sender's relay session at its next message.
-    const moderation = await this.deps.moderationStatus(me);
-    if (moderation.state !== 'active') {
+    // A ban or suspension during a live session ends the sender's relay session at a following message.
+    const now = this.clock.now();
+    const moderation =
+      now - conn.moderationCheckedAt >= this.cfg.moderationRecheckMs ? await this.deps.moderationStatus(me) : null;
+    if (moderation) conn.moderationCheckedAt = now;
+    if (moderation && moderation.state !== 'active') {
       this.unbind(conn);
       this.log.warning(`Relay session of moderated user ${me} ended (${moderation.state})`);
       this.sendError(

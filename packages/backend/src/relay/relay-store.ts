@@ -122,23 +122,30 @@ function toMessage(row: MessageRow): StoredMessage {
  */
 export class RelayStore {
   readonly db: Db;
+  /** The database file when the store opened it itself (not for ":memory:" or a given handle). */
+  readonly file: string | null;
   private readonly ownsDb: boolean;
   private readonly now: () => number;
   private readonly stmts: ReturnType<RelayStore['prepare']>;
   private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
   private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string) => DeliveryNotice[]>;
 
-  /** `source` is a file path (":memory:" allowed) that the store opens and owns, or an open handle. */
+  /**
+   * `source` is a file path (":memory:" allowed) that the store opens on its own connection and
+   * owns, or an open handle that it only adds its tables to.
+   */
   constructor(source: string | Db, nowMs: () => number = Date.now) {
     this.now = nowMs;
     if (typeof source === 'string') {
       this.db = new Database(source);
       this.ownsDb = true;
+      this.file = this.db.memory ? null : source;
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
     } else {
       this.db = source;
       this.ownsDb = false;
+      this.file = null;
     }
     this.db.pragma('busy_timeout = 5000');
     runMigrations(this.db, 'relay', relayMigrations);
