@@ -40,6 +40,8 @@ export class TestSignalVault implements SignalVaultAccess {
       passphrase: this.encrypted ? this.passphrase : null,
       onCreate: (db) => createVaultSchema(db, 'signal-test-vault'),
     });
+    // As the device's vault runs after each open.
+    if (this.encrypted) this.db.rawQuery('PRAGMA journal_mode=WAL;');
   }
 
   lock(): void {
