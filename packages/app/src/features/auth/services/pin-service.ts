@@ -1,5 +1,6 @@
 import { createHash, hkdfSync, pbkdf2Sync, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Mutex } from 'async-mutex';
+import { VaultIntegrityState } from '@velto/contracts';
 import { errorText, VaultException, VaultInvalidPinException, VaultOrphanedException } from '@velto/contracts/errors';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
@@ -11,14 +12,7 @@ import { SecureStorageKeys, SecureStorageService } from './secure-storage-servic
 
 const TAG = 'VAULT';
 
-/** What the PIN vault finds on the device; callers switch on the position. */
-export enum VaultIntegrityState {
-  uninitialized = 'uninitialized',
-  creating = 'creating',
-  ready = 'ready',
-  orphaned = 'orphaned',
-  corrupt = 'corrupt',
-}
+export { VaultIntegrityState };
 
 export const PBKDF2_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
