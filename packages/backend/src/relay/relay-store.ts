@@ -129,6 +129,7 @@ export class RelayStore {
   private readonly stmts: ReturnType<RelayStore['prepare']>;
   private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
   private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string) => DeliveryNotice[]>;
+  private readonly runTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /**
    * `source` is a file path (":memory:" allowed) that the store opens on its own connection and
@@ -152,11 +153,12 @@ export class RelayStore {
     this.stmts = this.prepare();
     this.acceptTx = this.db.transaction((m: IncomingMessage) => this.acceptInTx(m));
     this.deliverTx = this.db.transaction((r: string, id: string) => this.deliverInTx(r, id));
+    this.runTx = this.db.transaction((fn: () => unknown) => fn());
   }
 
   /** Runs `fn` in one immediate transaction; the store's own methods join it. */
   inTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.runTx.immediate(fn) as T;
   }
 
   close(): void {
