@@ -2,3 +2,4 @@ export * from './errors.js';
 export * from './messages.js';
 export * from './velto-feedback.js';
 export * from './auth.js';
+export * from './relay-frames.js';
