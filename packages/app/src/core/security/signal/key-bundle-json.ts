@@ -49,8 +49,10 @@ export function buildKeyBundleJson(
   };
 }
 
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 0xffffffff;
+const MAX_KEY_ID = 16_777_214;
+
+function isId(v: unknown, min = 0): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= MAX_KEY_ID;
 }
 
 function isKeyText(v: unknown): boolean {
@@ -63,12 +65,12 @@ export function keyBundleJsonProblems(body: unknown): string[] {
   const b = body as Record<string, unknown>;
   const problems: string[] = [];
   if (typeof b.device_id !== 'string' || !/^[0-9a-f]{64}$/.test(b.device_id)) problems.push('device_id must be 64 lower-case hex characters');
-  if (!isId(b.registration_id) || b.registration_id < 1) problems.push('registration_id must be a positive integer');
+  if (!isId(b.registration_id, 1) || b.registration_id > 16_380) problems.push('registration_id must be an integer from 1 to 16380');
   if (!isKeyText(b.identity_key)) problems.push(`identity_key must be base64 of a ${PUBLIC_KEY_LENGTH}-byte public key`);
   const spk = b.signed_prekey as Record<string, unknown> | null | undefined;
   if (typeof spk !== 'object' || spk === null) problems.push('signed_prekey must be an object');
   else {
-    if (!isId(spk.key_id)) problems.push('signed_prekey.key_id must be an integer');
+    if (!isId(spk.key_id)) problems.push('signed_prekey.key_id must be an integer from 0 to 16777214');
     if (!isKeyText(spk.public_key)) problems.push('signed_prekey.public_key must be base64 of a 33-byte public key');
     const sig = decodeBase64(spk.signature);
     if (!sig || sig.byteLength !== SIGNATURE_LENGTH) problems.push(`signed_prekey.signature must be base64 of ${SIGNATURE_LENGTH} bytes`);
@@ -77,7 +79,7 @@ export function keyBundleJsonProblems(body: unknown): string[] {
   else {
     b.prekeys.forEach((p: unknown, i) => {
       const o = p as Record<string, unknown> | null;
-      if (typeof o !== 'object' || o === null || !isId(o.key_id) || !isKeyText(o.public_key)) problems.push(`prekeys[${i}] is malformed`);
+      if (typeof o !== 'object' || o === null || !isId(o.key_id, 1) || !isKeyText(o.public_key)) problems.push(`prekeys[${i}] is malformed`);
     });
   }
   return problems;

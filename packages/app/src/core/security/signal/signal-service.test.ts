@@ -55,7 +55,7 @@ describe('local keys', () => {
     expect(reg).toBeLessThanOrEqual(16_380);
     expect((await party.store.loadPreKeys()).map((k) => k.keyId)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     const spk = await party.store.loadLatestSignedPreKey();
-    expect(spk.keyId).toBe(Math.floor(startMs / 1000));
+    expect(spk.keyId).toBe(Math.floor(startMs / 3_600_000));
     expect(spk.createdMs).toBe(startMs);
     expect(party.secure.entries.get('signal_bootstrap_complete_42')).toBe('true');
     expect(await party.service.isKeyUploaded()).toBe(false);
@@ -76,7 +76,7 @@ describe('local keys', () => {
     const reg = await party.store.getLocalRegistrationId();
     const oldSpk = (await party.store.loadLatestSignedPreKey()).keyId;
     party.vault.restore(empty.vault);
-    await clock.advance(1000);
+    await clock.advance(HOUR);
     await party.service.ensureLocalKeys();
     expect((await party.store.getIdentityKeyPair()).pub).toEqual(identity.pub);
     expect(await party.store.getLocalRegistrationId()).toBe(reg);

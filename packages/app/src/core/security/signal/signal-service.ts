@@ -166,12 +166,13 @@ export class SignalService {
   }
 
   /**
-   * A new signed pre-key takes an id above every stored one and no lower than the current time in
-   * seconds, so ids keep rising across a rebuilt vault too and peers' rollback checks hold.
+   * A new signed pre-key takes an id above every stored one and no lower than the hours since the
+   * epoch, so ids keep rising across a rebuilt vault too and peers' rollback checks hold. Hours keep
+   * the id within the 24-bit range of key ids for centuries.
    */
   private async makeSignedPreKey(identity: SignalKeyPair): Promise<SignedPreKeyRecord> {
     const now = this.deps.clock.now();
-    const keyId = Math.max(await this.store.getNextSignedPreKeyId(), Math.floor(now / 1000));
+    const keyId = Math.max(await this.store.getNextSignedPreKeyId(), Math.floor(now / 3_600_000));
     const keyPair = await generateKeyPair();
     const signature = await signPublicKey(identity, keyPair.pub);
     return { keyId, keyPair, signature, createdMs: now };

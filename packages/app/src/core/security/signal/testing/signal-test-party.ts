@@ -4,10 +4,10 @@
  * server that keeps the uploaded bundles and hands them out as the backend does.
  */
 import { PeerKeysNotInitializedException } from '@velto/contracts/errors';
-import { FakeClock } from '../../../../platform/clock.js';
-import { CryptoManager, type CryptoMessageStore } from '../../crypto_manager/crypto-manager.js';
+import type { Clock } from '../../../../platform/clock.js';
+import { CryptoManager, type CryptoMessageStore, type KeyBundleFetcher } from '../../crypto_manager/crypto-manager.js';
 import { buildKeyBundleJson, type KeyBundleJson, type PreKeyJson, type SignedPreKeyJson } from '../key-bundle-json.js';
-import { SignalService, type SignalAuthView } from '../signal-service.js';
+import { SignalService, type KeyBundleUploader, type SignalAuthView } from '../signal-service.js';
 import { InMemorySignalSecureStorage } from '../signal-store-ports.js';
 import { VeltoSignalStore } from '../velto-signal-store.js';
 import { TestSignalVault, type VaultSnapshot } from './signal-test-vault.js';
@@ -148,18 +148,20 @@ export class TestParty {
   constructor(
     readonly userId: string,
     readonly server: RecordingKeyServer,
-    readonly clock: FakeClock,
+    readonly clock: Clock,
     encryptedVault = true,
+    /** Another key backend than the recording server (the real local backend). */
+    keys?: { uploader: KeyBundleUploader; fetcher: KeyBundleFetcher; deviceId: string },
   ) {
     this.vault = new TestSignalVault(encryptedVault);
     this.store = VeltoSignalStore.create({ vault: this.vault, secureStorage: this.secure, clock });
     this.store.setUserId(userId);
     this.auth = new TestAuth(userId);
-    const deviceId = (userId.padStart(2, '0').repeat(64) + 'a'.repeat(64)).replace(/[^0-9a-f]/g, 'a').slice(0, 64);
+    const deviceId = keys?.deviceId ?? (userId.padStart(2, '0').repeat(64) + 'a'.repeat(64)).replace(/[^0-9a-f]/g, 'a').slice(0, 64);
     this.service = SignalService.create({
       store: this.store,
       secureStorage: this.secure,
-      backend: server.uploaderFor(userId),
+      backend: keys?.uploader ?? server.uploaderFor(userId),
       deviceIdentity: { getCanonicalDeviceId: async () => deviceId },
       auth: this.auth,
       relay: this.collaborators.relay,
@@ -169,7 +171,7 @@ export class TestParty {
     });
     this.crypto = CryptoManager.create({
       store: this.store,
-      backend: server,
+      backend: keys?.fetcher ?? server,
       messageStore: this.messageStore,
       outboundQueue: this.collaborators.outboundQueue,
     });
