@@ -9,6 +9,7 @@ import { SecureStorageService } from '../../features/auth/services/secure-storag
 import { PresenceService } from '../../features/messaging/services/presence-service.js';
 import { TypingService } from '../../features/messaging/services/typing-service.js';
 import { DeviceIdentityService } from '../security/services/device-identity-service.js';
+import { wireSignalCollaborators } from '../security/signal/signal-collaborators.js';
 import { SignalService } from '../security/signal/signal-service.js';
 import { BlockedUsersStore } from '../security/stores/blocked-users-store.js';
 import { AppSettingsStore } from '../storage/app-settings-store.js';
@@ -128,6 +129,16 @@ export class WebSocketService implements AppLifecycleObserver {
     return WebSocketService._instance;
   }
 
+  /** A separate client beside the process-wide one (tests that run two devices in one process). */
+  static createDetached(deps: WebSocketServiceDeps): WebSocketService {
+    return new WebSocketService(deps);
+  }
+
+  /** Lets go of the socket, timers and listeners of a client made by `createDetached` or replaced in tests. */
+  disposeForTests(): void {
+    this._disposeForTests();
+  }
+
   private readonly _deps: WebSocketServiceDeps;
 
   private _state = WebSocketState.disconnected;
@@ -192,6 +203,8 @@ export class WebSocketService implements AppLifecycleObserver {
   // ---- life of the service ---------------------------------------------------------------
 
   init(): void {
+    // Key uploads reopen the process's relay connection.
+    if (this === WebSocketService._instance) wireSignalCollaborators({ relay: this });
     this.relayBaseUrl = this._deps.backendBaseUrl().replace('http', 'ws');
     this.authStateSubscription?.();
     this.authStateSubscription = this._deps.session.authStateStream.listen((state) => this._onAuthState(state));
