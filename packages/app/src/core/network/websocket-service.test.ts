@@ -152,6 +152,24 @@ describe('connecting', () => {
     expect(relay.connectionCount).toBe(0);
   });
 
+  it.each([
+    ['disconnect', (x: WebSocketService) => x.disconnect()],
+    ['reset', (x: WebSocketService) => x.reset()],
+  ])('opens nothing when %s overtakes an attempt waiting for the core, even if a new attempt starts', async (_what, stop) => {
+    let open!: () => void;
+    h.session.coreGate = new Promise<void>((resolve) => (open = resolve));
+    ws.init();
+    const first = ws.connect();
+    await stop(ws);
+    h.session.coreGate = null;
+    await ws.connect();
+    open();
+    await first;
+    await until(() => ws.state === WebSocketState.connected, 'the newer attempt connects');
+    await quiet();
+    expect(relay.connectionCount).toBe(1);
+  });
+
   it('renews an expired stored token first and connects with the fresh one', async () => {
     h.session.expired.add('stored-token');
     h.tokens.answers = ['fresh-token'];

@@ -160,6 +160,8 @@ export class WebSocketService implements AppLifecycleObserver {
 
   /** The token written in "auth" on the current socket, and the last one the relay refused. */
   private _channelJwt: string | null = null;
+  /** Counts connection attempts, so that an attempt overtaken by `disconnect`, `reset` or a newer one gives up. */
+  private _attemptSeq = 0;
   private _rejectedJwt: string | null = null;
   private readonly _connectivitySubscription: Unsubscribe;
 
@@ -219,6 +221,7 @@ export class WebSocketService implements AppLifecycleObserver {
    * later sign-in in the same process is followed like the first.
    */
   reset(): void {
+    this._attemptSeq++;
     this.reconnectTimer?.cancel();
     this.reconnectTimer = null;
     this.heartbeatTimer?.cancel();
@@ -260,6 +263,7 @@ export class WebSocketService implements AppLifecycleObserver {
     if (this._state !== WebSocketState.disconnected || base === null) return;
     const session = this._deps.session;
     const epoch = session.epoch;
+    const attempt = ++this._attemptSeq;
     this._state = WebSocketState.connecting;
     if (session.state !== AuthState.unlocked || !session.isCoreReady || session.isTearingDown) {
       this._log('WARN', `Connection suppressed: Invalid service state (${authStateText(session.state)})`);
@@ -268,9 +272,9 @@ export class WebSocketService implements AppLifecycleObserver {
     }
     try {
       await session.waitUntilCoreReady();
-      if (this._abandoned(epoch)) return;
+      if (this._abandoned(epoch, attempt)) return;
       const jwt = await this._deps.storedToken.getJwt();
-      if (this._abandoned(epoch)) return;
+      if (this._abandoned(epoch, attempt)) return;
       if (jwt === null || jwt === '') {
         this._log('WARN', 'No JWT found - deferring connection.');
         this._state = WebSocketState.disconnected;
@@ -283,7 +287,7 @@ export class WebSocketService implements AppLifecycleObserver {
         return;
       }
       const deviceId = await this._deps.deviceIdentity.getCanonicalDeviceId();
-      if (this._abandoned(epoch)) return;
+      if (this._abandoned(epoch, attempt)) return;
       const channel: RelayChannel = RelayChannel.open(
         `${base}/ws`,
         { 'X-Device-ID': deviceId, Authorization: `Bearer ${jwt}` },
@@ -321,8 +325,8 @@ export class WebSocketService implements AppLifecycleObserver {
    * After a wait inside `connect`: true (and the attempt given up) when the session moved on, or
    * when `disconnect` or `reset` ran meanwhile.
    */
-  private _abandoned(epoch: number): boolean {
-    if (this._state !== WebSocketState.connecting) return true;
+  private _abandoned(epoch: number, attempt: number): boolean {
+    if (this._state !== WebSocketState.connecting || attempt !== this._attemptSeq) return true;
     if (this._deps.session.epoch !== epoch) {
       this._log('WARN', `Connect aborted: Session Epoch Mismatch [epoch=${epoch}]`);
       this._state = WebSocketState.disconnected;
@@ -332,6 +336,7 @@ export class WebSocketService implements AppLifecycleObserver {
   }
 
   async disconnect(): Promise<void> {
+    this._attemptSeq++;
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     this.reconnectTimer?.cancel();
