@@ -4,7 +4,7 @@ import { VeltoLogger } from '../../utils/velto-logger.js';
 import { generateIdentityKeyPair, generateKeyPair, signPublicKey, type SignalKeyPair } from '../crypto_manager/signal-library.js';
 import { signalDebugConsole } from './signal-debug-console.js';
 import { serializeIdentityKeyPair, type PreKeyRecord, type SignedPreKeyRecord } from './signal-record-codec.js';
-import { InMemorySignalSecureStorage } from './signal-store-ports.js';
+import { InMemorySignalSecureStorage } from './testing/in-memory-signal-secure-storage.js';
 import { TestSignalVault } from './testing/signal-test-vault.js';
 import { NO_CONTEXT_TEXT, SIGNED_PREKEY_GRACE_MS, VAULT_LOCKED_TEXT, VeltoSignalStore } from './velto-signal-store.js';
 

@@ -8,7 +8,7 @@ import type { Clock } from '../../../../platform/clock.js';
 import { CryptoManager, type CryptoMessageStore, type KeyBundleFetcher } from '../../crypto_manager/crypto-manager.js';
 import { buildKeyBundleJson, type KeyBundleJson, type PreKeyJson, type SignedPreKeyJson } from '../key-bundle-json.js';
 import { SignalService, type KeyBundleUploader, type SignalAuthView } from '../signal-service.js';
-import { InMemorySignalSecureStorage } from '../signal-store-ports.js';
+import { InMemorySignalSecureStorage } from './in-memory-signal-secure-storage.js';
 import { VeltoSignalStore } from '../velto-signal-store.js';
 import { TestSignalVault, type VaultSnapshot } from './signal-test-vault.js';
 
