@@ -1,3 +1,4 @@
+import { FileAddressBook, type AddressBook } from './address-book.js';
 import { SystemClock, type Clock } from './clock.js';
 import { DeviceConfig, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
 import { JsonPreferencesStore, type PreferencesStore } from './preferences-store.js';
@@ -13,6 +14,8 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly workers: WorkerPool;
   readonly config: DeviceConfig;
+  /** The phone's contacts (optional so that platforms built by hand need not carry one). */
+  readonly addressBook?: AddressBook;
 }
 
 let current: Platform | null = null;
@@ -53,6 +56,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Pla
     preferences: new JsonPreferencesStore(folders.appPrivateDir),
     workers: opts.workers ?? new NodeWorkerPool(),
     config: loadDeviceConfig(folders.profileDir, opts.config),
+    addressBook: FileAddressBook.inProfile(folders.profileDir),
   };
 }
 

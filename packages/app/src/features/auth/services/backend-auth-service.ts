@@ -82,6 +82,13 @@ export interface DiscoveryAnswer {
   [key: string]: unknown;
 }
 
+const failedDiscoveries = new WeakSet<DiscoveryAnswer>();
+
+/** Whether a discovery answer stands for a failed request rather than for no matches. */
+export function isFailedDiscovery(answer: DiscoveryAnswer): boolean {
+  return failedDiscoveries.has(answer);
+}
+
 /** A refresh whose result was dropped because its session ended meanwhile; it ends nothing itself. */
 class DiscardedRefreshException extends AuthException {}
 
@@ -690,7 +697,9 @@ export class BackendAuthService {
       };
     } catch (error) {
       VeltoLogger.error('Contact discovery failed.', TAG, { error });
-      return { matched_hashes: [], users: [] };
+      const empty: DiscoveryAnswer = { matched_hashes: [], users: [] };
+      failedDiscoveries.add(empty);
+      return empty;
     }
   }
 
