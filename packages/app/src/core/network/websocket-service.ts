@@ -83,21 +83,38 @@ const unwiredQueue: RelayOutboundQueue = {
 
 const unwiredMessages: RelayMessageFetch = { fetchMessages: async () => {} };
 
-/** The collaborators of this process; the outbound queue and the message service plug in later. */
+/**
+ * The collaborators of this process, looked up at each use so that a service replaced later (tests,
+ * a new sign-in) is the one reached. The outbound queue and the message service plug in later.
+ */
 function processDeps(): WebSocketServiceDeps {
   const platform = getPlatform();
   return {
     clock: platform.clock,
     backendBaseUrl: () => getPlatform().config.backendBaseUrl,
-    session: AuthService.instance,
-    storedToken: SecureStorageService.instance,
-    tokens: BackendAuthService.instance,
-    deviceIdentity: DeviceIdentityService.instance,
-    blocked: BlockedUsersStore.instance,
-    settings: AppSettingsStore.instance,
+    get session() {
+      return AuthService.instance;
+    },
+    storedToken: { getJwt: () => SecureStorageService.instance.getJwt() },
+    tokens: {
+      getFreshJwt: () => BackendAuthService.instance.getFreshJwt(),
+      get isRefreshInFlight() {
+        return BackendAuthService.instance.isRefreshInFlight;
+      },
+    },
+    deviceIdentity: { getCanonicalDeviceId: () => DeviceIdentityService.instance.getCanonicalDeviceId() },
+    blocked: { isBlocked: (userId) => BlockedUsersStore.instance.isBlocked(userId) },
+    settings: {
+      get presenceSharingEnabled() {
+        return AppSettingsStore.instance.presenceSharingEnabled;
+      },
+    },
     signal: { refillPreKeys: () => SignalService.instance.refillPreKeys() },
-    presence: PresenceService.instance,
-    typing: TypingService.instance,
+    presence: { updatePresence: (userId, isOnline) => PresenceService.instance.updatePresence(userId, isOnline) },
+    typing: {
+      updatePeerTypingStatus: (conversationId, isTyping) => TypingService.instance.updatePeerTypingStatus(conversationId, isTyping),
+      clearAll: () => TypingService.instance.clearAll(),
+    },
     messages: unwiredMessages,
     queue: unwiredQueue,
     connectivity: ConnectivityService.instance,
@@ -160,9 +177,9 @@ export class WebSocketService implements AppLifecycleObserver {
 
   /** The token written in "auth" on the current socket, and the last one the relay refused. */
   private _channelJwt: string | null = null;
+  private _rejectedJwt: string | null = null;
   /** Counts connection attempts, so that an attempt overtaken by `disconnect`, `reset` or a newer one gives up. */
   private _attemptSeq = 0;
-  private _rejectedJwt: string | null = null;
   private readonly _connectivitySubscription: Unsubscribe;
 
   private constructor(deps: WebSocketServiceDeps) {
