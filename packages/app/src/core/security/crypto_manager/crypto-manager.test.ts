@@ -1,8 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PeerKeysNotInitializedException, VeltoSecurityError, VeltoSecurityErrorException } from '@velto/contracts/errors';
 import { FakeClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { signalDebugConsole } from '../signal/signal-debug-console.js';
+import { TestSignalVault } from '../signal/testing/signal-test-vault.js';
 import { RecordingKeyServer, TestParty, type FetchedBundleJson, type PartySnapshot } from '../signal/testing/signal-test-party.js';
 import { VAULT_LOCKED_TEXT } from '../signal/velto-signal-store.js';
 
@@ -19,6 +20,8 @@ let clock: FakeClock;
 let alice: TestParty;
 let bob: TestParty;
 let fresh: { a: PartySnapshot; b: PartySnapshot; server: ReturnType<RecordingKeyServer['snapshot']>; now: number };
+
+afterAll(() => TestSignalVault.disposeAll());
 
 beforeAll(async () => {
   server = new RecordingKeyServer();

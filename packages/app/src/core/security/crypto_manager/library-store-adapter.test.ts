@@ -1,7 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { signalDebugConsole } from '../signal/signal-debug-console.js';
+import { TestSignalVault } from '../signal/testing/signal-test-vault.js';
 import { RecordingKeyServer, TestParty, type FetchedBundleJson } from '../signal/testing/signal-test-party.js';
 import { VAULT_LOCKED_TEXT } from '../signal/velto-signal-store.js';
 import { LibraryStoreAdapter, addressName } from './library-store-adapter.js';
@@ -13,6 +14,8 @@ signalDebugConsole.setSink(() => {});
 let alice: TestParty;
 let bob: TestParty;
 let server: RecordingKeyServer;
+
+afterAll(() => TestSignalVault.disposeAll());
 
 beforeAll(async () => {
   server = new RecordingKeyServer();

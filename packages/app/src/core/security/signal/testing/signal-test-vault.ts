@@ -15,6 +15,13 @@ const SNAPSHOT_TABLES = ['signal_prekeys', 'signal_signed_prekeys', 'signal_sess
 export type VaultSnapshot = Map<string, Row[]>;
 
 export class TestSignalVault implements SignalVaultAccess {
+  private static readonly open_ = new Set<TestSignalVault>();
+
+  /** Disposes every test vault made in this process (a test file's afterAll). */
+  static disposeAll(): void {
+    for (const v of TestSignalVault.open_) v.dispose();
+  }
+
   private db: SqlDatabase | null = null;
   private readonly dir: string | null;
   private readonly file: string;
@@ -26,6 +33,7 @@ export class TestSignalVault implements SignalVaultAccess {
   ) {
     this.dir = encrypted ? fs.mkdtempSync(path.join(os.tmpdir(), 'velto-signal-')) : null;
     this.file = this.dir ? path.join(this.dir, 'vault.db') : ':memory:';
+    TestSignalVault.open_.add(this);
     this.unlock();
   }
 
@@ -51,6 +59,7 @@ export class TestSignalVault implements SignalVaultAccess {
 
   /** Closes the vault and removes its file. */
   dispose(): void {
+    TestSignalVault.open_.delete(this);
     this.lock();
     if (this.dir) fs.rmSync(this.dir, { recursive: true, force: true });
   }
