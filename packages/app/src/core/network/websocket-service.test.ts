@@ -442,13 +442,14 @@ describe('dispatching', () => {
 describe('heartbeat and reconnecting', () => {
   it('pings every 10 s and keeps a connection that answers', async () => {
     await connectAndAuthenticate();
+    // Timers besides the watchdog: the heartbeat and the token check.
+    const watchdogStopped = () => h.clock.pending === 2;
     await h.clock.advance(10_000);
     await until(() => relay.framesOfType('ping').length === 1, 'ping');
-    await until(() => relay.sockets.length === 1 && lines.length >= 0, 'pong');
-    await quiet();
+    await until(watchdogStopped, 'pong');
     await h.clock.advance(10_000);
     await until(() => relay.framesOfType('ping').length === 2, 'second ping');
-    await quiet();
+    await until(watchdogStopped, 'second pong');
     await h.clock.advance(10_000);
     expect(logged('Heartbeat timeout!')).toBe(false);
     expect(ws.state).toBe(WebSocketState.connected);
