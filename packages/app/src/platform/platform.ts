@@ -1,5 +1,6 @@
 import { FileAddressBook, type AddressBook } from './address-book.js';
 import { SystemClock, type Clock } from './clock.js';
+import { NodeCloudStorage, type CloudStorage, type CloudUserSource } from './cloud-storage.js';
 import { DeviceConfig, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
 import { JsonPreferencesStore, type PreferencesStore } from './preferences-store.js';
 import { ensureProfileFolders, profileFolders, type ProfileFolders } from './profile-folders.js';
@@ -16,6 +17,8 @@ export interface Platform {
   readonly config: DeviceConfig;
   /** The phone's contacts (optional so that platforms built by hand need not carry one). */
   readonly addressBook?: AddressBook;
+  /** Object storage of the backend (optional for the same reason). */
+  readonly cloudStorage?: CloudStorage;
 }
 
 let current: Platform | null = null;
@@ -43,20 +46,24 @@ export interface NodePlatformOptions {
   config?: DeviceConfigValues;
   clock?: Clock;
   workers?: WorkerPool;
+  /** Whose ID token authenticates cloud storage; can also be bound later on the storage. */
+  cloudUsers?: CloudUserSource;
 }
 
 /** The Node stand-ins over one profile directory; creates its folders. */
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<Platform> {
   const folders = profileFolders(opts.profileDir);
   await ensureProfileFolders(folders);
+  const config = loadDeviceConfig(folders.profileDir, opts.config);
   return {
     clock: opts.clock ?? new SystemClock(),
     folders,
     secureStore: new FileSecureKeyValueStore(folders.appPrivateDir),
     preferences: new JsonPreferencesStore(folders.appPrivateDir),
     workers: opts.workers ?? new NodeWorkerPool(),
-    config: loadDeviceConfig(folders.profileDir, opts.config),
+    config,
     addressBook: FileAddressBook.inProfile(folders.profileDir),
+    cloudStorage: new NodeCloudStorage({ baseUrl: config.backendBaseUrl, users: opts.cloudUsers }),
   };
 }
 
