@@ -522,6 +522,7 @@ describe('while the vault is locked', () => {
       ['incrementRetryCount', () => store.incrementRetryCount('m')],
       ['deleteFromOutboundQueue', () => store.deleteFromOutboundQueue('m')],
       ['updateCiphertext', () => store.updateCiphertext('m', 'c', 1)],
+      ['adoptQueueRowIntoEpoch', () => store.adoptQueueRowIntoEpoch('m', 1)],
       ['updateMessageCiphertext', () => store.updateMessageCiphertext('m', 'c', 1)],
       ['updateQueueContent', () => store.updateQueueContent('m', 'c')],
       ['recoverStaleFileTransfers', () => store.recoverStaleFileTransfers()],

@@ -562,6 +562,11 @@ export class VeltoMessageStore {
     this._db().rawUpdate('UPDATE outbound_queue SET content = ? WHERE message_id = ?', [content, messageId]);
   }
 
+  /** Carries a still-pending row of an earlier session into the current one. */
+  async adoptQueueRowIntoEpoch(queueId: string, epoch: number): Promise<void> {
+    this._db().rawUpdate('UPDATE outbound_queue SET session_id = NULL, creation_epoch = ? WHERE id = ?', [epoch, queueId]);
+  }
+
   async recoverStaleFileTransfers(): Promise<void> {
     this._db().transaction((db) => {
       db.rawUpdate(
