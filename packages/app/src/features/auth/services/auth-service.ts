@@ -17,6 +17,7 @@ import { SignalService } from '../../../core/security/signal/signal-service.js';
 import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
+import { IdentityService } from '../../contacts/services/identity-service.js';
 import { BackendAuthService } from './backend-auth-service.js';
 import { PinService } from './pin-service.js';
 import { SecureStorageService } from './secure-storage-service.js';
@@ -135,6 +136,7 @@ function processDeps(): AuthServiceDeps {
     vaultDatabase: { isOpen: () => DatabaseService.instance.database?.isOpen === true },
     teardown: {
       ...noopTeardownPorts,
+      clearIdentityCache: async () => IdentityService.instance.clearAll(),
       removeAppealPendingPreference: async () => (await getPlatform().preferences.load()).remove(APPEAL_PENDING_DIRTY_KEY),
       lockOfflineCaches: async () => {
         await BlockedUsersStore.instance.lock();
