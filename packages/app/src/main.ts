@@ -1,14 +1,20 @@
-// Device entry point. For now it sets up a profile and prints what identifies it.
+// Device entry point: prints what identifies the profile, then runs the device until stopped.
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DeviceIdentityService } from './core/security/services/device-identity-service.js';
-import { createNodePlatform, setPlatform } from './platform/platform.js';
+import { AuthService } from './features/auth/services/auth-service.js';
+import { DeviceRuntime } from './device/device-runtime.js';
 
-const USAGE = 'usage: npm start -- --profile DIR [--backend URL]';
+const USAGE = 'usage: npm start -- --profile DIR [--backend URL] [--info]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { profile: { type: 'string' }, backend: { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      profile: { type: 'string' },
+      backend: { type: 'string' },
+      info: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
     strict: true,
   });
   if (values.help || !values.profile) {
@@ -16,12 +22,12 @@ async function main(): Promise<void> {
     process.exitCode = values.help ? 0 : 2;
     return;
   }
-  const platform = await createNodePlatform({
+  const runtime = await DeviceRuntime.start({
     // npm runs the workspace script in the package folder; resolve against where it was typed.
     profileDir: path.resolve(process.env.INIT_CWD ?? process.cwd(), values.profile),
-    config: values.backend ? { backendBaseUrl: values.backend } : {},
+    backendBaseUrl: values.backend,
   });
-  setPlatform(platform);
+  const { platform } = runtime;
   const deviceId = await DeviceIdentityService.instance.getCanonicalDeviceId();
   const f = platform.folders;
   console.log(`Velto Chat device`);
@@ -33,10 +39,27 @@ async function main(): Promise<void> {
   console.log(`  external:      ${f.externalDir}`);
   console.log(`  backend:       ${platform.config.backendBaseUrl}`);
   console.log(`  device id:     ${deviceId}`);
-  await platform.workers.close();
+  if (values.info) {
+    await runtime.stop();
+    return;
+  }
+  const auth = AuthService.instance;
+  console.log(`  session:       ${auth.state}`);
+  const unsubscribe = auth.authStateStream.listen((state) => console.log(`  session:       ${state}`));
+  console.log('Running; press Ctrl-C to stop.');
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  unsubscribe();
+  await runtime.stop();
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
-  process.exitCode = 1;
-});
+// The services keep process-wide timers (token check, heartbeat) for the life of the process.
+main().then(
+  () => process.exit(),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);

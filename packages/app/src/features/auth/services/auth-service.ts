@@ -171,6 +171,11 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     defaultDepsFactory = factory;
   }
 
+  /** How the process-wide instance is built now, so that start-up wiring can extend it. */
+  static get defaultDepsFactory(): () => AuthServiceDeps {
+    return defaultDepsFactory;
+  }
+
   /** Replaces the instance with a fresh one over the given collaborators (tests). */
   static resetForTests(deps?: Partial<AuthServiceDeps>): AuthService {
     AuthService._instance = new AuthService({ ...defaultDepsFactory(), ...deps });
