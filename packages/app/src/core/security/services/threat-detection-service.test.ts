@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MlDebugLog } from '../../../ml/ml-debug-log.js';
 import { FakeClock } from '../../../platform/clock.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
 import { DatabaseService } from '../../storage/database-service.js';
 import { openFreshVault, useTempDatabaseFolder } from '../../storage/vault-test-support.js';
 import { VeltoMessageStore } from '../../storage/velto-message-store.js';
@@ -13,7 +15,9 @@ import {
   type ThreatMessageStore,
   type UrlPrediction,
 } from './threat-detection-service.js';
-import { UrlIntelligence } from './url-intelligence-service.js';
+import { PredictionService } from './prediction-service.js';
+import { SmsVeltoDetector } from './sms-velto-detector.js';
+import { UrlIntelligence, UrlIntelligenceService } from './url-intelligence-service.js';
 
 type Row = Record<string, unknown>;
 
@@ -583,5 +587,75 @@ describe('ThreatDetectionService', () => {
       await expect(service.recoverUnverifiedMessages()).resolves.toBeUndefined();
       expect(lines.some((l) => l.includes('[ERROR][THREAT] Recovery sweep failed'))).toBe(true);
     });
+  });
+});
+
+describe('ThreatDetectionService with the shipped models, the worker pool and the vault', () => {
+  let platform: TestPlatform;
+  let restoreMl: ((line: string) => void) | null = null;
+
+  beforeAll(async () => {
+    platform = await installTestPlatform();
+    restoreMl = MlDebugLog.setSink(() => {});
+    SmsVeltoDetector.resetForTests();
+    PredictionService.resetForTests();
+    // No name resolves: the probe fails at once and the URL model scores the link as written.
+    UrlIntelligenceService.configure({
+      resolver: async () => {
+        throw Object.assign(new Error('no such host'), { code: 'ENOTFOUND' });
+      },
+    });
+  });
+  afterAll(async () => {
+    UrlIntelligenceService.resetForTests();
+    if (restoreMl) MlDebugLog.setSink(restoreMl);
+    await platform.dispose();
+  });
+  beforeEach(async () => {
+    if (!DatabaseService.instance.database) await unlockVault();
+    db().execute('DELETE FROM messages');
+  });
+
+  it('judges a plain text safe and a prize scam with a link not safe, writing the model scores', async () => {
+    const service = ThreatDetectionService.resetForTests();
+    const store = new RecordingStore();
+    await store.add('plain', 'Hi mum, can you call me when you get home? Love you');
+    await store.add(
+      'scam',
+      'URGENT! You have WON a £1000 prize! Claim now at http://free-prize-winner.example/claim before it expires',
+    );
+    service.processMessage('plain');
+    service.processMessage('scam');
+    await service.whenIdle();
+
+    const plain = await store.row('plain');
+    expect(plain).toMatchObject({
+      security_status: 'SAFE',
+      sms_decision: 'SAFE',
+      fusion_reason: 'Route B: SMS-only analysis',
+      url_score: null,
+      analyzed_urls: '[]',
+      model_version: 'Velto-SMS-v1.0 / DeepCharCNN-v1.0-Intel',
+    });
+    expect(plain.sms_score as number).toBeLessThan(0.5);
+
+    const scam = await store.row('scam');
+    expect(scam.security_status).not.toBe('SAFE');
+    expect(scam.sms_decision).not.toBe('SAFE');
+    expect(String(scam.fusion_reason)).toMatch(/^Route C: Hybrid analysis \(Combined Models\)/);
+    expect(JSON.parse(String(scam.sms_signals))).toEqual(expect.arrayContaining(['CURRENCY_SYMBOLS']));
+    expect(scam.url_score as number).toBeGreaterThanOrEqual(0);
+    expect(scam.url_score as number).toBeLessThanOrEqual(1);
+    expect(JSON.parse(String(scam.analyzed_urls))).toEqual([
+      {
+        originalUrl: 'http://free-prize-winner.example/claim',
+        finalUrl: 'http://free-prize-winner.example/claim',
+        redirectCount: 0,
+        statusCode: 0,
+        isAlive: false,
+        hasHttpsDowngrade: false,
+        domainChanged: false,
+      },
+    ]);
   });
 });

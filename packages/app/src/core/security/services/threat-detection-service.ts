@@ -1,8 +1,18 @@
-import { createHash } from 'node:crypto';
-import { type Clock, SystemClock, type TimerHandle } from '../../../platform/clock.js';
+import { maskText, MlDebugLog } from '../../../ml/ml-debug-log.js';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import { getPlatform } from '../../../platform/platform.js';
+import { VeltoMessageStore } from '../../storage/velto-message-store.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { UrlExtractionService } from '../utils/url-extraction-service.js';
-import type { PreprocessingReply, PreprocessingRequest, SmsPreprocessedInput, WordIndexInput } from './threat-preprocessing-job.js';
+import { PredictionService } from './prediction-service.js';
+import { SmsVeltoDetector } from './sms-velto-detector.js';
+import {
+  BackgroundPreprocessor,
+  type PreprocessingReply,
+  type PreprocessingRequest,
+  type SmsPreprocessedInput,
+  type WordIndexInput,
+} from './threat-preprocessing-job.js';
 import { type UrlIntelligence, type UrlIntelligenceJson, UrlIntelligenceService } from './url-intelligence-service.js';
 
 const TAG = 'THREAT';
@@ -118,13 +128,20 @@ function worse(a: Verdict, b: Verdict): Verdict {
   return RANK[b] > RANK[a] ? b : a;
 }
 
-/** Links are secrets of the conversation: the debug line shows only their length and a short hash. */
-function masked(text: string): string {
-  const hash = createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 8);
-  return `<${text.length} chars #${hash}>`;
+/** The app's own collaborators, over the current platform. */
+function defaultDependencies(): ThreatDetectionDependencies {
+  const platform = getPlatform();
+  const preprocessor = new BackgroundPreprocessor(platform.workers);
+  return {
+    store: VeltoMessageStore.instance,
+    smsDetector: SmsVeltoDetector.instance,
+    urlModel: PredictionService.instance,
+    probe: (link) => UrlIntelligenceService.analyzeUrl(link),
+    preprocess: (request) => preprocessor.run(request),
+    clock: platform.clock,
+    print: (line) => MlDebugLog.print(line),
+  };
 }
-
-let dependencyFactory: (() => ThreatDetectionDependencies) | null = null;
 
 /**
  * Classifies every stored message, strictly one at a time in arrival order, and writes the verdict
@@ -142,21 +159,13 @@ export class ThreatDetectionService {
   private constructor(private readonly deps: ThreatDetectionDependencies) {}
 
   static get instance(): ThreatDetectionService {
-    if (!ThreatDetectionService._instance) {
-      if (!dependencyFactory) throw new Error('ThreatDetectionService has no dependencies configured');
-      ThreatDetectionService._instance = new ThreatDetectionService(dependencyFactory());
-    }
+    ThreatDetectionService._instance ??= new ThreatDetectionService(defaultDependencies());
     return ThreatDetectionService._instance;
   }
 
-  /** Sets how the first use builds the service's collaborators. */
-  static setDependencyFactory(factory: () => ThreatDetectionDependencies): void {
-    dependencyFactory = factory;
-  }
-
-  /** Test-only: a fresh service over the given collaborators. */
-  static resetForTests(deps: ThreatDetectionDependencies): ThreatDetectionService {
-    ThreatDetectionService._instance = new ThreatDetectionService(deps);
+  /** Test-only: a fresh service over the given collaborators, or the app's own when none are given. */
+  static resetForTests(deps?: ThreatDetectionDependencies): ThreatDetectionService {
+    ThreatDetectionService._instance = new ThreatDetectionService(deps ?? defaultDependencies());
     return ThreatDetectionService._instance;
   }
 
@@ -336,7 +345,7 @@ export class ThreatDetectionService {
       const prediction = await urlModel.predict(intel.finalUrl);
       const p = prediction.probability;
       print(
-        `[ML][ThreatDetection] FINAL URL ${masked(intel.finalUrl)} -> Score: ${p}, Status: ${prediction.riskLevel}`,
+        `[ML][ThreatDetection] FINAL URL ${maskText(intel.finalUrl)} -> Score: ${p}, Status: ${prediction.riskLevel}`,
       );
       urlScore = urlScore === null ? p : Math.max(urlScore, p);
       let s = 100 * p;
@@ -394,8 +403,3 @@ export class ThreatDetectionService {
 function asVerdict(decision: string): Verdict {
   return decision === 'SAFE' || decision === 'DANGEROUS' ? decision : 'SUSPICIOUS';
 }
-
-/** The probe as the pipeline uses it by default. */
-export const defaultProbe = (link: string): Promise<UrlIntelligence> => UrlIntelligenceService.analyzeUrl(link);
-
-export const defaultClock = (): Clock => new SystemClock();

@@ -2,13 +2,10 @@
  * The background half of a text analysis: the CPU-heavy cleaning, tokenising and feature
  * extraction, given only plain values so that it runs on a worker thread.
  */
-/** The text model's preprocessed input, as it crosses the worker boundary. */
-export interface SmsPreprocessedInput {
-  cleanedText: string;
-  metaFeatures: Float32Array;
-  rawFeatures: number[];
-  tokens: Float32Array;
-}
+import type { WorkerPool } from '../../../platform/worker-pool.js';
+import { preprocessSms, type SmsPreprocessedInput } from '../../../ml/sms-preprocess.js';
+
+export type { SmsPreprocessedInput };
 
 export type WordIndexInput = ReadonlyMap<string, number> | Record<string, unknown>;
 
@@ -56,7 +53,7 @@ export function toWordIndexMap(input: WordIndexInput): Map<string, number> {
  */
 export function _runBackgroundPreprocessing(
   request: PreprocessingRequest,
-  preprocess: SmsPreprocess,
+  preprocess: SmsPreprocess = preprocessSms,
   converted?: ReadonlyMap<string, number>,
 ): PreprocessingReply {
   const message = request.message;
@@ -69,3 +66,57 @@ export function _runBackgroundPreprocessing(
   };
 }
 
+const INDEX_NOT_HELD = 'WORD_INDEX_NOT_HELD';
+
+// Worker side: the word index of the latest version this worker has been sent.
+let held: { version: number; index: Map<string, number> } | null = null;
+
+/**
+ * Worker entry. With a version, the request carries the word index only when the main side
+ * believes this worker may not hold it yet; a worker that lacks it asks for it by failing.
+ */
+export function preprocessOnWorker(request: PreprocessingRequest, version: number | null): PreprocessingReply {
+  if (version === null) return _runBackgroundPreprocessing(request);
+  if (request.smsWordIndex !== null && isWordIndex(request.smsWordIndex)) {
+    held = { version, index: toWordIndexMap(request.smsWordIndex) };
+  } else if (held?.version !== version) {
+    throw new Error(INDEX_NOT_HELD);
+  }
+  return _runBackgroundPreprocessing({ ...request, smsWordIndex: null }, preprocessSms, held.index);
+}
+
+const JOB_MODULE = new URL(import.meta.url);
+
+// Main side: one version number per word-index object, unique in this process, so a worker can
+// never mistake one index for another.
+const versions = new WeakMap<object, number>();
+let nextVersion = 1;
+
+/** Runs the job on the worker pool, sending each word index to a worker once. */
+export class BackgroundPreprocessor {
+  constructor(private readonly pool: WorkerPool) {}
+
+  async run(request: PreprocessingRequest): Promise<PreprocessingReply> {
+    const index = request.smsWordIndex;
+    if (index === null || !isWordIndex(index)) {
+      return this.pool.run<PreprocessingReply>(JOB_MODULE, 'preprocessOnWorker', [{ ...request, smsWordIndex: null }, null]);
+    }
+    let version = versions.get(index);
+    if (version === undefined) {
+      version = nextVersion++;
+      versions.set(index, version);
+    }
+    try {
+      return await this.pool.run<PreprocessingReply>(JOB_MODULE, 'preprocessOnWorker', [
+        { ...request, smsWordIndex: null },
+        version,
+      ]);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== INDEX_NOT_HELD) throw error;
+      return this.pool.run<PreprocessingReply>(JOB_MODULE, 'preprocessOnWorker', [
+        { ...request, smsWordIndex: index },
+        version,
+      ]);
+    }
+  }
+}
