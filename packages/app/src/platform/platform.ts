@@ -2,8 +2,10 @@ import { FileAddressBook, type AddressBook } from './address-book.js';
 import { SystemClock, type Clock } from './clock.js';
 import { NodeCloudStorage, type CloudStorage, type CloudUserSource } from './cloud-storage.js';
 import { DeviceConfig, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
+import { DeviceLocalNotifications, type LocalNotifications } from './local-notifications.js';
 import { JsonPreferencesStore, type PreferencesStore } from './preferences-store.js';
 import { ensureProfileFolders, profileFolders, type ProfileFolders } from './profile-folders.js';
+import { NodePushChannel, type PushMessaging } from './push-channel.js';
 import { FileSecureKeyValueStore, type SecureKeyValueStore } from './secure-key-value-store.js';
 import { NodeWorkerPool, type WorkerPool } from './worker-pool.js';
 
@@ -19,6 +21,9 @@ export interface Platform {
   readonly addressBook?: AddressBook;
   /** Object storage of the backend (optional for the same reason). */
   readonly cloudStorage?: CloudStorage;
+  /** The push client (opened on first use) and the local notifications; optional likewise. */
+  readonly pushChannel?: PushMessaging;
+  readonly localNotifications?: LocalNotifications;
 }
 
 let current: Platform | null = null;
@@ -55,8 +60,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Pla
   const folders = profileFolders(opts.profileDir);
   await ensureProfileFolders(folders);
   const config = loadDeviceConfig(folders.profileDir, opts.config);
+  const clock = opts.clock ?? new SystemClock();
   return {
-    clock: opts.clock ?? new SystemClock(),
+    clock,
     folders,
     secureStore: new FileSecureKeyValueStore(folders.appPrivateDir),
     preferences: new JsonPreferencesStore(folders.appPrivateDir),
@@ -64,6 +70,8 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Pla
     config,
     addressBook: FileAddressBook.inProfile(folders.profileDir),
     cloudStorage: new NodeCloudStorage({ baseUrl: config.backendBaseUrl, users: opts.cloudUsers }),
+    pushChannel: new NodePushChannel({ baseUrl: config.backendBaseUrl, stateDir: folders.appPrivateDir, clock }),
+    localNotifications: new DeviceLocalNotifications(),
   };
 }
 

@@ -1,0 +1,105 @@
+import { DatabaseService } from '../storage/database-service.js';
+import { DeviceLocalNotifications, type LocalNotificationEvent } from '../../platform/local-notifications.js';
+import { createNodePlatform, getPlatform, hasPlatform, setPlatform } from '../../platform/platform.js';
+import type { PushData, RemoteMessage } from '../../platform/push-channel.js';
+import { NodeWorkerPool, type WorkerPool } from '../../platform/worker-pool.js';
+import { _firebaseMessagingBackgroundHandler } from './background-push-handler.js';
+
+const SELF = new URL(import.meta.url);
+
+export interface BackgroundPushJob {
+  profileDir: string;
+  backendBaseUrl: string;
+  data: PushData;
+}
+
+export interface BackgroundPushOutcome {
+  /** The notification operations the handler made, for the device to apply. */
+  events: LocalNotificationEvent[];
+  /** Whether the vault was open in the background context when the handler finished (never). */
+  vaultOpen: boolean;
+}
+
+// ---- the background context's side (runs in its worker) --------------------------------------
+
+let recorder: DeviceLocalNotifications | null = null;
+
+async function ensureBackgroundPlatform(job: BackgroundPushJob): Promise<DeviceLocalNotifications> {
+  if (recorder !== null && hasPlatform()) return recorder;
+  const base = await createNodePlatform({ profileDir: job.profileDir, config: { backendBaseUrl: job.backendBaseUrl } });
+  recorder = new DeviceLocalNotifications();
+  // The background context has no push client of its own, and its notifications are shown by
+  // the device: they are handed back as operations.
+  setPlatform({ ...base, pushChannel: undefined, localNotifications: recorder });
+  return recorder;
+}
+
+/** Worker entry: one push in the background context. */
+export async function runBackgroundPush(job: BackgroundPushJob): Promise<BackgroundPushOutcome> {
+  const notifications = await ensureBackgroundPlatform(job);
+  const events: LocalNotificationEvent[] = [];
+  const stop = notifications.onEvent((e) => events.push(e));
+  try {
+    await _firebaseMessagingBackgroundHandler({ data: job.data });
+  } finally {
+    stop();
+  }
+  return { events, vaultOpen: DatabaseService.instance.database !== null };
+}
+
+// ---- the main context's side -------------------------------------------------------------------
+
+/**
+ * The background push context: one worker thread with its own module graph, hence its own
+ * settings, contact cache, identity service and backend client over the same profile files. It
+ * stays alive between pushes, so its notification counts last as long as it does.
+ */
+export class BackgroundPushContext {
+  private static _instance: BackgroundPushContext | null = null;
+
+  static get instance(): BackgroundPushContext {
+    return (BackgroundPushContext._instance ??= new BackgroundPushContext());
+  }
+
+  /** Stops the worker of the current instance and forgets it. */
+  static async resetForTests(): Promise<void> {
+    const current = BackgroundPushContext._instance;
+    BackgroundPushContext._instance = null;
+    await current?.close();
+  }
+
+  private _pool: WorkerPool | null = null;
+  private _lastOutcome: BackgroundPushOutcome | null = null;
+
+  private constructor() {}
+
+  /** The outcome of the last push handled (diagnostics, tests). */
+  get lastOutcome(): BackgroundPushOutcome | null {
+    return this._lastOutcome;
+  }
+
+  async handle(message: RemoteMessage): Promise<void> {
+    const platform = getPlatform();
+    this._pool ??= new NodeWorkerPool(1);
+    const job: BackgroundPushJob = {
+      profileDir: platform.folders.profileDir,
+      backendBaseUrl: platform.config.backendBaseUrl,
+      data: { ...message.data },
+    };
+    const outcome = await this._pool.run<BackgroundPushOutcome>(SELF, 'runBackgroundPush', [job]);
+    this._lastOutcome = outcome;
+    const device = platform.localNotifications;
+    if (device instanceof DeviceLocalNotifications) device.replay(outcome.events);
+    else if (device) for (const e of outcome.events) {
+      if (e.kind === 'show') await device.show(e.notification);
+      else if (e.kind === 'cancelAll') await device.cancelAll();
+      else await device.createChannel(e.channel);
+    }
+  }
+
+  async close(): Promise<void> {
+    const pool = this._pool;
+    this._pool = null;
+    await pool?.close();
+  }
+}
