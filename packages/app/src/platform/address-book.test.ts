@@ -3,6 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileAddressBook, parseVCards } from './address-book.js';
+import { NodeCloudStorage } from './cloud-storage.js';
+import { createNodePlatform } from './platform.js';
 
 let dir: string;
 beforeAll(() => {
@@ -64,5 +66,15 @@ describe('address book file', () => {
 
   it('reads escaped vCard texts', () => {
     expect(parseVCards('BEGIN:VCARD\nFN:Smith\\, John\nEND:VCARD')[0]!.displayName).toBe('Smith, John');
+  });
+});
+
+describe('the Node platform', () => {
+  it("carries the profile's address book and cloud storage at the backend", async () => {
+    const profileDir = path.join(dir, 'profile');
+    const platform = await createNodePlatform({ profileDir, config: { backendBaseUrl: 'http://127.0.0.1:9/' } });
+    expect((platform.addressBook as FileAddressBook).file).toBe(path.join(profileDir, 'address-book.json'));
+    expect((platform.cloudStorage as NodeCloudStorage).baseUrl).toBe('http://127.0.0.1:9');
+    await platform.workers.close();
   });
 });
