@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock.js';
 import { createNodePlatform, getPlatform, setPlatform, type Platform } from '../platform/platform.js';
 import type { WorkerPool } from '../platform/worker-pool.js';
 import { AuthService, type AuthServiceDeps } from '../features/auth/services/auth-service.js';
+import { PinService } from '../features/auth/services/pin-service.js';
 import type { SessionTeardownPorts } from '../features/auth/services/session-ports.js';
 import { SyncService } from '../features/auth/services/sync-service.js';
 import { ContactService } from '../features/contacts/services/contact-service.js';
@@ -11,7 +12,11 @@ import { IdentityService } from '../features/contacts/services/identity-service.
 import { OutboundQueueService } from '../features/messaging/services/outbound-queue-service.js';
 import type { RelayOutboundQueue } from '../core/network/relay-client-ports.js';
 import { WebSocketService } from '../core/network/websocket-service.js';
+import { NotificationAggregator } from '../core/services/notification-aggregator.js';
+import { NotificationService } from '../core/services/notification-service.js';
 import { wireSignalCollaborators } from '../core/security/signal/signal-collaborators.js';
+import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
+import { ContactCacheStore } from '../core/security/stores/contact-cache-store.js';
 import { AppSettingsStore } from '../core/storage/app-settings-store.js';
 import { LocalFileStore } from '../core/storage/local-file-store.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
@@ -23,6 +28,8 @@ export interface DeviceRuntimeOptions {
   profileDir: string;
   /** The backend base URL; the profile's config file or the default when absent. */
   backendBaseUrl?: string;
+  /** The contact-discovery pepper; the profile's config file when absent. */
+  discoveryPepper?: string;
   clock?: Clock;
   workers?: WorkerPool;
 }
@@ -37,7 +44,9 @@ function teardownPorts(base: SessionTeardownPorts): SessionTeardownPorts {
     resetSyncService: () => SyncService.instance.reset(),
     resetRelayClient: () => WebSocketService.instance.reset(),
     resetOutboundQueue: () => OutboundQueueService.instance.reset(),
+    invalidatePushToken: () => NotificationService.instance.invalidateToken(),
     clearIdentityCache: async () => IdentityService.instance.clearAll(),
+    resetNotificationAggregator: () => NotificationAggregator.instance.reset(),
     clearLocalFiles: () => LocalFileStore.clearAll(),
     // This process draws no screens: there is no navigator to pop.
     resetNavigator: () => {},
@@ -49,7 +58,9 @@ function sessionDeps(base: AuthServiceDeps): AuthServiceDeps {
   return { ...base, teardown: teardownPorts(base.teardown) };
 }
 
-/** The outbound queue as the relay client reaches it, looked up at each call. */
+// The relay client and the Signal components reach the pipeline through these views, looked up at
+// each call, so that they never hold on to an instance that was replaced.
+
 const relayQueue: RelayOutboundQueue = {
   retryPending: () => OutboundQueueService.instance.retryPending(),
   retryMessage: (messageId) => OutboundQueueService.instance.retryMessage(messageId),
@@ -61,15 +72,15 @@ const relayQueue: RelayOutboundQueue = {
 let wired = false;
 
 /**
- * Connects the services of this process to each other through their ports. Each service builds
- * itself lazily; what is wired here are late-bound views, so a service replaced later (a new
- * sign-in, a test) is still the one reached.
+ * Connects the services of this process to each other through their ports. Safe to call again:
+ * the second call does nothing.
  */
 export function wireDeviceServices(): void {
   if (wired) return;
   wired = true;
   const sessionDefaults = AuthService.defaultDepsFactory;
   AuthService.setDefaultDeps(() => sessionDeps(sessionDefaults()));
+
   WebSocketService.instance.setPipeline({ queue: relayQueue });
   wireSignalCollaborators({
     relay: { reconnectAfterKeyBackendSync: () => WebSocketService.instance.reconnectAfterKeyBackendSync() },
@@ -79,6 +90,8 @@ export function wireDeviceServices(): void {
       unlockPeerForRecovery: (peerId) => OutboundQueueService.instance.unlockPeerForRecovery(peerId),
     },
   });
+
+
   // A contact service is made per use; the sync matches the address book through a fresh one.
   SyncService.setContactSync(async () => {
     await new ContactService().syncContacts();
@@ -86,7 +99,7 @@ export function wireDeviceServices(): void {
 }
 
 /**
- * One running device: the platform over its profile, the wired services and the start-up order.
+ * One running device: the platform over its profile, the wired services and the start-up in order.
  * One per process (the services are process-wide); tests run each device in its own worker thread.
  */
 export class DeviceRuntime {
@@ -102,9 +115,13 @@ export class DeviceRuntime {
   /** Sets the platform up over the profile, wires the services and runs the start-up in order. */
   static async start(opts: DeviceRuntimeOptions): Promise<DeviceRuntime> {
     if (DeviceRuntime._current !== null) throw new Error('A device already runs in this process');
+    // The platform restores the phone sign-in's user from the profile as it is made.
     const platform = await createNodePlatform({
       profileDir: path.resolve(opts.profileDir),
-      config: opts.backendBaseUrl !== undefined ? { backendBaseUrl: opts.backendBaseUrl } : {},
+      config: {
+        ...(opts.backendBaseUrl !== undefined ? { backendBaseUrl: opts.backendBaseUrl } : {}),
+        ...(opts.discoveryPepper !== undefined ? { discoveryPepper: opts.discoveryPepper } : {}),
+      },
       clock: opts.clock,
       workers: opts.workers,
     });
@@ -116,24 +133,43 @@ export class DeviceRuntime {
     return runtime;
   }
 
-  /** The start-up order: preferences, the session's resolution, then the relay client. */
+  /**
+   * The start-up order: preferences, the notification channel with the push handlers, the
+   * session's resolution, then the relay client.
+   */
   private async _startUp(): Promise<void> {
     await AppSettingsStore.instance.init();
-    const auth = AuthService.instance;
-    VeltoLogger.info(`Session state at start-up: ${auth.state}`, TAG);
+    await NotificationService.instance.init();
+    VeltoLogger.info(`Session state at start-up: ${AuthService.instance.state}`, TAG);
     WebSocketService.instance.init();
   }
 
-  /** Closes the relay connection, the vault and the workers; the profile stays as it is. */
+  /**
+   * Closes the relay connection, the message pipeline, the stores and the workers. The session
+   * stays stored, so the next start of the profile resumes it at the PIN.
+   */
   async stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
-    try {
-      WebSocketService.instance.reset();
-    } catch (error) {
-      VeltoLogger.warning(`Relay client reset at stop failed: ${errorText(error)}`, TAG);
-    }
-    await getPlatform().workers.close();
+    const step = async (what: string, work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        VeltoLogger.warning(`${what} at stop failed: ${errorText(error)}`, TAG);
+      }
+    };
+    await step('Relay client reset', () => WebSocketService.instance.reset());
+    await step('Sync reset', () => SyncService.instance.reset());
+    await step('Offline cache lock', async () => {
+      await BlockedUsersStore.instance.lock();
+      await ContactCacheStore.instance.lock();
+    });
+    await step('Vault lock', () => PinService.instance.lockVault());
+    await step('Notifications stop', () => {
+      NotificationService.instance.dispose();
+      (this.platform.pushChannel as { close?: () => void } | undefined)?.close?.();
+    });
+    await step('Worker pool close', () => getPlatform().workers.close());
     DeviceRuntime._current = null;
   }
 }
