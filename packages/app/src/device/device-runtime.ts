@@ -124,6 +124,8 @@ export class DeviceRuntime {
       },
       clock: opts.clock,
       workers: opts.workers,
+      // Cloud storage authenticates as whoever the session has signed in at the time of a request.
+      cloudUsers: { currentUser: () => AuthService.instance.currentUser },
     });
     setPlatform(platform);
     wireDeviceServices();
