@@ -9,7 +9,10 @@ import { SignalService } from '../../../core/security/signal/signal-service.js';
 import { ChangeNotifier } from '../../../core/utils/change-notifier.js';
 import { debugPrint } from '../../../core/utils/debug-print.js';
 import { OutboundQueueService } from '../../messaging/services/outbound-queue-service.js';
+import { ContactCacheService } from '../../contacts/services/contact-cache-service.js';
+import { ContactService } from '../../contacts/services/contact-service.js';
 import { AuthService } from './auth-service.js';
+import { BackendAuthService } from './backend-auth-service.js';
 import { SecureStorageService } from './secure-storage-service.js';
 
 export const SYNC_RETRY_MS = 30_000;
@@ -47,24 +50,39 @@ export interface SyncServiceDeps {
   queue: { retryPending(): Promise<void> };
 }
 
-/** Until the contact service plugs itself in there is no address book to match. */
-let contactSync: () => Promise<void> = async () => {};
-
+/** The collaborators of this process, looked up at each use so that a replaced service is the one reached. */
 function processDeps(): SyncServiceDeps {
   return {
     clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
-    session: AuthService.instance,
-    signal: SignalService.instance,
-    secureStorage: SecureStorageService.instance,
+    session: {
+      get epoch() {
+        return AuthService.instance.epoch;
+      },
+      get currentUserId() {
+        return AuthService.instance.currentUserId;
+      },
+      handleTerminalAuthFailure: (reason) => AuthService.instance.handleTerminalAuthFailure(reason),
+    },
+    signal: {
+      isContextValid: () => SignalService.instance.isContextValid(),
+      ensureKeys: () => SignalService.instance.ensureKeys(),
+      checkSignedPreKeyFreshness: () => SignalService.instance.checkSignedPreKeyFreshness(),
+    },
+    secureStorage: {
+      isKeyUploaded: (uid) => SecureStorageService.instance.isKeyUploaded(uid),
+      setLastSyncTimestamp: (ms) => SecureStorageService.instance.setLastSyncTimestamp(ms),
+    },
     relay: {
       connect: () => WebSocketService.instance.connect(),
       get onConnectionStatusChanged() {
         return WebSocketService.instance.onConnectionStatusChanged;
       },
     },
-    syncContacts: () => contactSync(),
-    threats: ThreatDetectionService.instance,
-    queue: OutboundQueueService.instance,
+    syncContacts: async () => {
+      await new ContactService(BackendAuthService.instance, ContactCacheService.instance).syncContacts();
+    },
+    threats: { recoverUnverifiedMessages: () => ThreatDetectionService.instance.recoverUnverifiedMessages() },
+    queue: { retryPending: () => OutboundQueueService.instance.retryPending() },
   };
 }
 
@@ -84,11 +102,6 @@ export class SyncService extends ChangeNotifier {
 
   static setDefaultDeps(factory: () => SyncServiceDeps): void {
     defaultDepsFactory = factory;
-  }
-
-  /** Plugs in the contact service's synchronisation once it exists. */
-  static setContactSync(sync: () => Promise<void>): void {
-    contactSync = sync;
   }
 
   static resetForTests(deps?: SyncServiceDeps): SyncService {

@@ -38,7 +38,7 @@ export interface QueuePeerAccounts {
 /** The message service's encryption of a queued plaintext and its throttled screen refresh. */
 export interface QueueMessagePipeline {
   encryptForQueue(peerId: string, plaintext: string): Promise<EncryptedPayload>;
-  refresh(): void;
+  refresh(): void | Promise<void>;
 }
 
 export interface OutboundQueueDeps {

@@ -50,6 +50,7 @@ let blocked: Set<string>;
 let blockedCheck: (id: string) => boolean;
 let deleted: Set<string>;
 let refreshes: number;
+let refreshFailure: Error | null;
 let encrypt: (peer: string, plaintext: string) => Promise<EncryptedPayload>;
 let encryptCalls: string[];
 let deferred: (() => void)[];
@@ -81,6 +82,7 @@ beforeEach(() => {
   blockedCheck = (id) => blocked.has(id);
   deleted = new Set();
   refreshes = 0;
+  refreshFailure = null;
   encryptCalls = [];
   encrypt = async (_peer, plaintext) => ({ type: 3, body: `enc(${plaintext})` });
   deferred = [];
@@ -99,7 +101,10 @@ beforeEach(() => {
         encryptCalls.push(`${peer}:${plaintext}`);
         return encrypt(peer, plaintext);
       },
-      refresh: () => (refreshes += 1),
+      refresh: () => {
+        refreshes += 1;
+        return refreshFailure ? Promise.reject(refreshFailure) : undefined;
+      },
     },
     defer: (task) => deferred.push(task),
   });
@@ -310,6 +315,15 @@ describe('acknowledgements and deliveries', () => {
     expect(lines).toContain('[STATE] id=m1 → IDEMPOTENT_RECOVERY (Server already has it)');
     expect(lines).toContain('[STATE] id=m1 → SENT (ACK: DUPLICATE) (GEN: 0)');
     expect(refreshes).toBe(1);
+  });
+
+  it('a refresh the screens refuse is logged and does not undo the acknowledgement', async () => {
+    await outgoing('m1', 1);
+    refreshFailure = new Error('SYSTEM_NOT_READY');
+    await queue.handleServerAck('m1', null, null);
+    await clock.advance(0);
+    expect(await delivery('m1')).toBe('SENT');
+    expect(lines).toContain('[QUEUE][ERROR] Refresh failed: Error: SYSTEM_NOT_READY');
   });
 
   it('an ACCOUNT_DELETED ack purges every pending message to that peer', async () => {

@@ -40,11 +40,22 @@ const unwiredMessages: QueueMessagePipeline = {
   refresh: () => {},
 };
 
+/** The collaborators of this process, looked up at each use so that a replaced service is the one reached. */
 function processDeps(): OutboundQueueDeps {
   return {
     clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
     store: VeltoMessageStore.instance,
-    session: AuthService.instance,
+    session: {
+      get state() {
+        return AuthService.instance.state;
+      },
+      get epoch() {
+        return AuthService.instance.epoch;
+      },
+      get isUntrusted() {
+        return AuthService.instance.isUntrusted;
+      },
+    },
     relay: {
       get isConnected() {
         return WebSocketService.instance.isConnected;
@@ -58,8 +69,8 @@ function processDeps(): OutboundQueueDeps {
         return SyncService.instance.state;
       },
     },
-    blocked: BlockedUsersStore.instance,
-    accounts: AppSettingsStore.instance,
+    blocked: { isBlocked: (userId) => BlockedUsersStore.instance.isBlocked(userId) },
+    accounts: { isRemotePeerAccountDeleted: (peerId) => AppSettingsStore.instance.isRemotePeerAccountDeleted(peerId) },
     messages: unwiredMessages,
     defer: (task) => {
       setImmediate(task);
@@ -153,10 +164,11 @@ export class OutboundQueueService {
   }
 
   private _refresh(): void {
+    const failed = (error: unknown) => debugPrint(`[QUEUE][ERROR] Refresh failed: ${errorText(error)}`);
     try {
-      this._deps.messages.refresh();
+      Promise.resolve(this._deps.messages.refresh()).catch(failed);
     } catch (error) {
-      debugPrint(`[QUEUE][ERROR] Refresh failed: ${errorText(error)}`);
+      failed(error);
     }
   }
 
@@ -223,7 +235,7 @@ export class OutboundQueueService {
   private _transmitOverNetwork(row: Row): void {
     const id = text(row.id) ?? '';
     const ciphertext = text(row.ciphertext);
-    if (ciphertext === null) {
+    if (ciphertext === null || ciphertext === '') {
       debugPrint(`[QUEUE][ERROR] Cannot transmit null ciphertext id=${id}`);
       return;
     }
