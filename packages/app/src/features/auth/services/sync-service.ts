@@ -50,6 +50,11 @@ export interface SyncServiceDeps {
   queue: { retryPending(): Promise<void> };
 }
 
+/** The address-book matching of a contact service over the backend client and the contact cache. */
+let contactSync: () => Promise<void> = async () => {
+  await new ContactService(BackendAuthService.instance, ContactCacheService.instance).syncContacts();
+};
+
 /** The collaborators of this process, looked up at each use so that a replaced service is the one reached. */
 function processDeps(): SyncServiceDeps {
   return {
@@ -78,9 +83,7 @@ function processDeps(): SyncServiceDeps {
         return WebSocketService.instance.onConnectionStatusChanged;
       },
     },
-    syncContacts: async () => {
-      await new ContactService(BackendAuthService.instance, ContactCacheService.instance).syncContacts();
-    },
+    syncContacts: () => contactSync(),
     threats: { recoverUnverifiedMessages: () => ThreatDetectionService.instance.recoverUnverifiedMessages() },
     queue: { retryPending: () => OutboundQueueService.instance.retryPending() },
   };
@@ -102,6 +105,11 @@ export class SyncService extends ChangeNotifier {
 
   static setDefaultDeps(factory: () => SyncServiceDeps): void {
     defaultDepsFactory = factory;
+  }
+
+  /** Replaces the address-book matching of the process (start-up wiring). */
+  static setContactSync(sync: () => Promise<void>): void {
+    contactSync = sync;
   }
 
   static resetForTests(deps?: SyncServiceDeps): SyncService {

@@ -5,7 +5,6 @@ import { SystemClock, type TimerHandle } from '../../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import { outboundBackoffMs } from '../../../core/rate_limit/outbound-backoff.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
-import { wireSignalCollaborators } from '../../../core/security/signal/signal-collaborators.js';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { AppSettingsStore } from '../../../core/storage/app-settings-store.js';
 import type { Row } from '../../../core/storage/sql-database.js';
@@ -490,11 +489,4 @@ export class OutboundQueueService {
     this._waitingForKeysAtMs.clear();
     debugPrint('[QUEUE][RESET] Outbound queue service state cleared.');
   }
-}
-
-/** Hands this process's queue to the relay client and the Signal components. */
-export function wireOutboundQueue(): void {
-  const queue = OutboundQueueService.instance;
-  WebSocketService.instance.setPipeline({ queue });
-  wireSignalCollaborators({ outboundQueue: queue });
 }

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AuthService } from '../../auth/services/auth-service.js';
 import { SyncService } from '../../auth/services/sync-service.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
-import { resetSignalCollaborators, signalCollaborators } from '../../../core/security/signal/signal-collaborators.js';
+import { resetSignalCollaborators } from '../../../core/security/signal/signal-collaborators.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
 import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
-import { OutboundQueueService, wireOutboundQueue } from './outbound-queue-service.js';
+import { OutboundQueueService } from './outbound-queue-service.js';
 
 let platform: TestPlatform;
 let lines: string[];
@@ -38,11 +38,6 @@ it('the queue and the sync service run on the process services', async () => {
   expect(lines).toContain(`[QUEUE][WAIT][epoch=${epoch}] Transport or Sync not ready (or moderated) id=m1`);
   await queue.retryPending();
   expect(lines.some((l) => l.startsWith('[QUEUE][BLOCK] retryPending blocked'))).toBe(true);
-
-  // The crypto manager and the key management reach this queue.
-  wireOutboundQueue();
-  await signalCollaborators.outboundQueue.lockPeerForRecovery('200');
-  expect(queue.recoveryPeers.has('200')).toBe(true);
 
   // Without a signed-in user the sync loop is skipped and the state stays offline.
   sync.initialize();
