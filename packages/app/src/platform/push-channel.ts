@@ -97,6 +97,8 @@ export class NodePushChannel implements PushMessaging {
   private _closed = false;
   private _reconnect: TimerHandle | null = null;
   private _queue: Promise<void> = Promise.resolve();
+  /** Whether the backend confirmed the token on the current run. */
+  private _tokenConfirmed = false;
 
   constructor(opts: NodePushChannelOptions) {
     this._url = `${opts.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/v1/channel`;
@@ -147,6 +149,7 @@ export class NodePushChannel implements PushMessaging {
   }
 
   async getToken(): Promise<string | null> {
+    if (this._closed) return null;
     if (this.isOpen && this._token !== null && this._tokenConfirmed) return this._token;
     this.start();
     return new Promise<string | null>((resolve) => {
@@ -200,8 +203,6 @@ export class NodePushChannel implements PushMessaging {
       await seen;
     } while (seen !== this._queue);
   }
-
-  private _tokenConfirmed = false;
 
   private _onFrame(socket: WebSocket, frame: Record<string, unknown>): void {
     if (frame.type === 'token' && typeof frame.token === 'string' && frame.token !== '') {

@@ -61,8 +61,8 @@ export class BackgroundPushContext {
     return (BackgroundPushContext._instance ??= new BackgroundPushContext());
   }
 
-  /** Stops the worker of the current instance and forgets it. */
-  static async resetForTests(): Promise<void> {
+  /** Stops the worker of the current instance and forgets it (device stop, tests). */
+  static async shutdown(): Promise<void> {
     const current = BackgroundPushContext._instance;
     BackgroundPushContext._instance = null;
     await current?.close();

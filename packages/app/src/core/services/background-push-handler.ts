@@ -11,6 +11,8 @@ import { NotificationService } from './notification-service.js';
  */
 export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   await AppSettingsStore.instance.init();
+  // The context outlives one push: the app may have changed a setting since the last one.
+  await AppSettingsStore.instance.preferences?.reload().catch(() => {});
   const userId = await SecureStorageService.instance.getActiveUserId();
   if (userId === null || userId === '') {
     VeltoLogger.warning('No active user ID found for ContactCacheStore', 'PUSH');

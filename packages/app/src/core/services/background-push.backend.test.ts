@@ -73,7 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   NotificationService.instance.dispose();
   channel().close();
-  await BackgroundPushContext.resetForTests();
+  await BackgroundPushContext.shutdown();
   ContactCacheStore.resetForTests();
   await platform.dispose();
   await backend.stop();

@@ -243,8 +243,18 @@ export class NotificationService implements AppLifecycleObserver {
     this._chatOpener = opener;
   }
 
+  private _initializing: Promise<void> | null = null;
+
   async init(isBackgroundContext = false): Promise<void> {
     if (this._initialized) return;
+    // Callers at start-up and after unlock may overlap: the work runs once.
+    this._initializing ??= this._init(isBackgroundContext).finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _init(isBackgroundContext: boolean): Promise<void> {
     this._isBackgroundContext = isBackgroundContext;
     const plugin = this._deps.plugin;
     if (plugin !== null) {
@@ -330,7 +340,9 @@ export class NotificationService implements AppLifecycleObserver {
     void (async () => {
       await this._deps.secureStorage.saveFcmToken(token);
       await this._deps.backend.registerPushToken(token);
-    })().catch((error: unknown) => VeltoLogger.warning(`Push token refresh failed: ${describe(error)}`, TAG));
+    })().catch(() => {
+      // Like every registration: swallowed; the backend client logs its own failures.
+    });
   }
 
   // ---- pushes --------------------------------------------------------------------------------
