@@ -59,9 +59,10 @@ Stratified random split (seeded): ${r.rows.train} training messages (${r.rows.tr
 ${r.rows.test} held-out messages (${r.rows.testSpam} spam). The vocabulary (${r.vocabulary} ids
 with padding and \`<OOV>\`) and the scaler's means and scales come from the training split only.
 
-Model: cleaned words (the app's own cleaner and \`preprocess\`) → 32-wide embeddings, mean and max
-pooled over the 60 positions, joined with the 8 scaled features → 32 ReLU units → logistic.
-Trained with a hand-written Adam trainer (dropout, weight averaging, spam and ham weighted equally).
+Model: cleaned words (the app's own cleaner and \`preprocess\`) → ${r.settings.embedding}-wide embeddings, mean and max
+pooled over the 60 positions, joined with the 8 scaled features → ${r.settings.hidden} ReLU units → logistic.
+Trained with a hand-written Adam trainer (dropout ${r.settings.dropout}, weight averaging, spam and ham
+weighted equally), ${r.settings.epochs} epochs; settings chosen on a validation share of the training split.
 
 Held-out figures at the app's limit (score > 0.5 is at least "SUSPICIOUS"):
 
@@ -95,13 +96,16 @@ CC BY 3.0, credit "Majestic"), Phishing.Database (phishing, MIT, © 2018 Mitchel
 seen with both labels are dropped (${r.rows.dropped} rows dropped in all, with the unparsable ones).
 Split by registrable domain (seeded hash): ${r.rows.train} training rows on ${r.hosts.train} sites
 (${r.rows.trainBenign} benign), ${r.rows.test} held-out rows on ${r.hosts.test} other sites
-(${r.rows.testBenign} benign). Each epoch draws a fixed number of rows per source and class, so
-that the bare-domain benign list and the large phishing list do not dominate.
+(${r.rows.testBenign} benign). Each epoch draws a fixed number of rows per source and class
+(benign: ${r.settings.benignWithPathsPerEpoch} with paths from Hannousse, 8000 bare domains from Majestic; phishing:
+6000 Hannousse, 6000 Phishing.Database, 4000 URLhaus), so that the bare-domain benign list and the
+large phishing list do not dominate and the model cannot get by on "has a path".
 
 Model: the canonical URL's first ${r.maxLength} characters (\`CharacterEncoder\`, ${r.vocabulary} ids
 with padding and unknown) → ${r.settings.embedding}-wide embeddings → 1-D convolutions of widths ${r.settings.kernels.join(', ')} (${r.settings.filters} filters
 each, ReLU, global max pooling) → ${r.settings.hidden} ReLU units → logistic. Trained with a hand-written Adam
-trainer (dropout ${r.settings.dropout}, weight averaging), ${r.settings.epochs} epochs.
+trainer (dropout ${r.settings.dropout}, weight averaging), ${r.settings.epochs} epochs; settings chosen on a validation
+share of the training sites.
 
 Held-out figures (all held-out sites):
 

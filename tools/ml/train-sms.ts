@@ -16,10 +16,10 @@ const TEST_SHARE = 0.2;
 export const SMS_SETTINGS = {
   minWordCount: 2,
   embedding: 32,
-  hidden: 32,
-  epochs: 12,
+  hidden: 64,
+  epochs: 20,
   batch: 32,
-  learningRate: 0.005,
+  learningRate: 0.002,
   dropout: 0.2,
   // Share of words replaced by <OOV> while training, so the model also leans on the features.
   wordDropout: 0,
@@ -37,7 +37,7 @@ export interface SmsTrainingOutput {
   config: { suspicious_threshold: number; fraud_threshold: number };
   report: SmsReport;
   /** Held-out inputs and the trainer's own probabilities, for the runtime comparison. */
-  heldOut: { tokens: Float32Array[]; features: Float32Array[]; probabilities: Float32Array; texts: string[] };
+  heldOut: { tokens: Float32Array[]; features: Float32Array[]; probabilities: Float32Array; labels: number[] };
 }
 
 export interface SmsReport {
@@ -47,6 +47,7 @@ export interface SmsReport {
   atDangerous: ThresholdFigures;
   auc: number;
   modelBytes: number;
+  settings: typeof SMS_SETTINGS;
 }
 
 export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<typeof SMS_SETTINGS> = {}): Promise<SmsTrainingOutput> {
@@ -153,6 +154,7 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
     atDangerous: atThreshold(probabilities, labels, 0.8, true),
     auc: rocAuc(probabilities, labels),
     modelBytes: tflite.length,
+    settings: S,
   };
   return {
     tflite,
@@ -164,7 +166,7 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
       tokens: testInputs.map((x) => x.tokens),
       features: testInputs.map((x) => x.metaFeatures),
       probabilities,
-      texts: test.map((r) => r.text),
+      labels,
     },
   };
 }

@@ -32,6 +32,8 @@ export const URL_SETTINGS = {
   learningRate: 0.003,
   dropout: 0.1,
   averageDecay: 0.998,
+  // Rows per epoch of the one benign source whose URLs have paths.
+  benignWithPathsPerEpoch: 14000,
   // Tuning only: hold out a share of the training sites and report on them instead.
   validation: false,
 };
@@ -158,7 +160,7 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     (['benign', 'phishing'] as const)
       .filter((label) => s.perEpoch[label] > 0)
       .map((label) => ({
-        quota: s.perEpoch[label],
+        quota: s.name === 'hannousse' && label === 'benign' ? S.benignWithPathsPerEpoch : s.perEpoch[label],
         rows: train.map((r, i) => ({ r, i })).filter(({ r }) => r.source === s.name && r.label === (label === 'phishing' ? 1 : 0)).map(({ i }) => i),
       })),
   );
