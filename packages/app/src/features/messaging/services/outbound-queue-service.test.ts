@@ -585,6 +585,21 @@ describe('rows waiting for keys', () => {
     expect((await queueRow('w'))!.ciphertext).toBe('ok');
   });
 
+  it("leave a file's placeholder alone while its upload runs, and send the row once it holds the final metadata", async () => {
+    const conversation = VeltoMessageStore.generateConversationId(ME, PEER);
+    const placeholder = JSON.stringify({ fileName: 'a.pdf', cloudUrl: '', localPath: '/home/me/a.pdf', fileStatus: 'UPLOADING' });
+    await store.saveOutgoingMessage('f', conversation, ME, PEER, 'file', placeholder, null, null, 1);
+    await queue.retryPending();
+    expect(encryptCalls).toEqual([]);
+    expect(await queueRow('f')).toMatchObject({ status: 'WAITING_FOR_KEYS', ciphertext: null });
+
+    const final = JSON.stringify({ fileName: 'a.pdf', cloudUrl: 'https://x/a.enc', fileStatus: 'UPLOADED' });
+    await store.updateQueueContent('f', final);
+    await clock.advance(10_000);
+    await queue.retryPending();
+    expect(encryptCalls).toEqual([`${PEER}:${final}`]);
+  });
+
   it('are never quarantined by the sweep', async () => {
     await outgoing('w', 1, null);
     setColumns('w', { retry_count: 25 });

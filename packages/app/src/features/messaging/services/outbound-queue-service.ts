@@ -1,4 +1,5 @@
 import { Mutex } from 'async-mutex';
+import { AttachmentFileStatus } from '@velto/contracts';
 import { AuthState, SyncState } from '@velto/contracts/auth';
 import { errorText } from '@velto/contracts/errors';
 import { SystemClock, type TimerHandle } from '../../../platform/clock.js';
@@ -26,6 +27,19 @@ const TERMINAL_DELIVERY_STATUSES: ReadonlySet<string> = new Set(['DELIVERED', 'S
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const int = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
+
+/**
+ * A file's queue row holds its placeholder (no cloud copy, the sender's own path) until the upload
+ * is done; the send path then writes the final metadata and dispatches the row itself.
+ */
+function isUploadPlaceholder(row: Row): boolean {
+  if (row.message_type !== 'file') return false;
+  try {
+    return (JSON.parse(text(row.content) ?? '') as { fileStatus?: unknown }).fileStatus === AttachmentFileStatus.UPLOADING;
+  } catch {
+    return false;
+  }
+}
 
 function isModerated(state: AuthState): boolean {
   return state === AuthState.banned || state === AuthState.suspended;
@@ -425,6 +439,7 @@ export class OutboundQueueService {
       if (delivery === 'SENT') continue;
       const status = text(row.status) ?? '';
       if (TERMINAL_QUEUE_STATUSES.has(status)) continue;
+      if (isUploadPlaceholder(row)) continue;
       if (status === 'WAITING_FOR_KEYS') {
         await this._reencrypt(row, id, peer);
         continue;
