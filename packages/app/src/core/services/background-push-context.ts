@@ -1,8 +1,15 @@
+import { AuthException } from '@velto/contracts/errors';
+import { BackendAuthService, type BackendSessionOwner } from '../../features/auth/services/backend-auth-service.js';
+import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
+import { isJwtExpired } from '../../features/auth/services/session-token-checks.js';
+import { DeviceIdentityService } from '../security/services/device-identity-service.js';
 import { DatabaseService } from '../storage/database-service.js';
+import { VeltoLogger } from '../utils/velto-logger.js';
 import { DeviceLocalNotifications, type LocalNotificationEvent } from '../../platform/local-notifications.js';
 import { createNodePlatform, getPlatform, hasPlatform, setPlatform } from '../../platform/platform.js';
 import type { PushData, RemoteMessage } from '../../platform/push-channel.js';
 import { NodeWorkerPool, type WorkerPool } from '../../platform/worker-pool.js';
+import type { Clock } from '../../platform/clock.js';
 import { _firebaseMessagingBackgroundHandler } from './background-push-handler.js';
 
 const SELF = new URL(import.meta.url);
@@ -31,7 +38,35 @@ async function ensureBackgroundPlatform(job: BackgroundPushJob): Promise<DeviceL
   // The background context has no push client of its own, and its notifications are shown by
   // the device: they are handed back as operations.
   setPlatform({ ...base, pushChannel: undefined, localNotifications: recorder });
+  useBackgroundBackendClient(base.config.backendBaseUrl, base.clock);
   return recorder;
+}
+
+/**
+ * The session belongs to the app. The background context's backend client reads the stored
+ * token but never refreshes, stores or ends the session: a refused call here would otherwise log
+ * the user out of the app from a push.
+ */
+function useBackgroundBackendClient(baseUrl: string, clock: Clock): void {
+  const session: BackendSessionOwner = {
+    epoch: 0,
+    currentUser: null,
+    isJwtExpired: (token) => isJwtExpired(token, clock.now()),
+    handleTerminalAuthFailure: async (reason) => {
+      VeltoLogger.warning(`Backend refused the background context; the session is left to the app (${reason})`, 'PUSH');
+    },
+    _checkRefreshedToken: async () => {
+      throw new AuthException('No session refresh in the background context');
+    },
+    _bindRefreshedToken: () => {},
+  };
+  BackendAuthService.setDefaultDeps(() => ({
+    baseUrl,
+    clock,
+    tokenStore: { getJwt: () => SecureStorageService.instance.getJwt(), saveJwt: async () => {} },
+    deviceIdentity: DeviceIdentityService.instance,
+    session: () => session,
+  }));
 }
 
 /** Worker entry: one push in the background context. */

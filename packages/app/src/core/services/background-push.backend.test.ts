@@ -137,4 +137,20 @@ describe('pushes through the local backend', () => {
     expect(shown.at(-1)).toMatchObject({ id: MODERATION_NOTIFICATION_ID, title: 'Velto Chat — Warning' });
     expect(AuthService.instance.appealPendingRefreshCount).toBe(refreshes + 1);
   }, 30_000);
+
+  it('refused backend calls in the background never end the app’s stored session', async () => {
+    AppLifecycleService.instance.report(AppLifecycleState.paused);
+    const stored = await SecureStorageService.instance.getJwt();
+    // A token the backend refuses: every resolve of an unknown sender answers 401.
+    const refused = await backend.signWithSessionKey({ sub: me.userId, exp: Math.floor(Date.now() / 1000) + 600, iss: 'velto-backend', aud: 'velto-chat', role: 'user', jti: 'revoked-or-unknown', device_id: 'another-device' });
+    await SecureStorageService.instance.saveJwt(refused);
+    const before = device().shownHistory.length;
+    for (let i = 0; i < 4; i++) {
+      backend.ctx.push.sendToUser(me.userId, { type: 'new_message', sender_id: `9900${i}`, conversation_id: `conv-x${i}` });
+    }
+    await waitForShown(before + 4);
+    expect(await SecureStorageService.instance.getJwt()).toBe(refused);
+    expect(await SecureStorageService.instance.getActiveUserId()).toBe(me.userId);
+    await SecureStorageService.instance.saveJwt(stored!);
+  }, 30_000);
 });
