@@ -137,6 +137,11 @@ const failureOf = async (work: Promise<unknown>) => {
   throw new Error('expected a failure');
 };
 
+/** Starts a transfer that the test fails later; its failure is caught from the start. */
+function pending<T>(work: Promise<T>): { failure: Promise<Error> } {
+  return { failure: failureOf(work) };
+}
+
 beforeEach(async () => {
   clock = new FakeClock();
   platform = await installTestPlatform({ clock });
@@ -204,11 +209,11 @@ describe('upload', () => {
     let open!: () => void;
     encryptGate = new Promise<void>((r) => (open = r));
     const t = service();
-    const work = t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt');
+    const work = pending(t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt'));
     await until(() => t.activeTempPaths.size === 1);
     t.cancelTransfer('m1');
     open();
-    expect(await failureOf(work)).toBeInstanceOf(_CancelledException);
+    expect(await work.failure).toBeInstanceOf(_CancelledException);
     expect(storage.uploads).toEqual([]);
     expect(t.activeTempPaths.size).toBe(0);
     expect(t.cancelFlags.size).toBe(0);
@@ -218,10 +223,10 @@ describe('upload', () => {
   it('cancelling a running upload aborts its task and leaves no temporary file', async () => {
     storage.auto = false;
     const t = service();
-    const work = t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt');
+    const work = pending(t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt'));
     await until(() => storage.uploads.length > 0);
     t.cancelTransfer('m1');
-    const error = await failureOf(work);
+    const error = await work.failure;
     expect(error).toBeInstanceOf(FirebaseException);
     expect(storage.uploads[0]!.task.cancelled).toBe(true);
     expect(lines).toContain('[FILE_TRANSFER][CANCEL][HARD] Aborting Firebase task for m1');
@@ -233,12 +238,12 @@ describe('upload', () => {
   it('an upload that takes more than 120 s is cancelled and fails with the time-out text', async () => {
     storage.auto = false;
     const t = service();
-    const work = t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt');
+    const work = pending(t.prepareAndUploadFile({ path: pickFile('a.txt', 100) }, 'm1', 'a.txt'));
     await until(() => storage.uploads.length > 0);
     await clock.advance(119_999);
     expect(storage.uploads[0]!.task.state).toBe('running');
     await clock.advance(1);
-    expect((await failureOf(work)).message).toBe('Upload timed out. Check your connection and try again.');
+    expect((await work.failure).message).toBe('Upload timed out. Check your connection and try again.');
     expect(storage.uploads[0]!.task.cancelled).toBe(true);
   });
 
@@ -298,13 +303,13 @@ describe('download', () => {
     const meta = await uploaded();
     storage.auto = false;
     const t = service();
-    const first = t.downloadAndDecryptFile(meta, 'r1');
+    const first = pending(t.downloadAndDecryptFile(meta, 'r1'));
     expect(await t.downloadAndDecryptFile(meta, 'r1')).toBeNull();
     expect(lines).toContain('[FILE_TRANSFER][SKIP] Duplicate download blocked for messageId=r1');
     await until(() => storage.downloads.length > 0);
     expect(storage.downloads).toHaveLength(1);
     storage.downloads[0]!.cancel();
-    await expect(first).rejects.toBeInstanceOf(FirebaseException);
+    expect(await first.failure).toBeInstanceOf(FirebaseException);
     expect(t.activeDownloads.size).toBe(0);
   });
 
@@ -336,20 +341,20 @@ describe('download', () => {
   it('a download that takes more than 120 s fails with the time-out text', async () => {
     const meta = await uploaded();
     storage.auto = false;
-    const work = service().downloadAndDecryptFile(meta, 'r1');
+    const work = pending(service().downloadAndDecryptFile(meta, 'r1'));
     await until(() => storage.downloads.length > 0);
     await clock.advance(120_000);
-    expect((await failureOf(work)).message).toBe('Download timed out. Check your connection and try again.');
+    expect((await work.failure).message).toBe('Download timed out. Check your connection and try again.');
     expect(storage.downloads[0]!.cancelled).toBe(true);
   });
 
   it('a download whose task wrote no file fails with its text', async () => {
     const meta = await uploaded();
     storage.auto = false;
-    const work = service().downloadAndDecryptFile(meta, 'r1');
+    const work = pending(service().downloadAndDecryptFile(meta, 'r1'));
     await until(() => storage.downloads.length > 0);
     storage.downloads[0]!.resolve({ bytesWritten: 0 });
-    expect((await failureOf(work)).message).toBe('Download failed: File not written to disk.');
+    expect((await work.failure).message).toBe('Download failed: File not written to disk.');
   });
 
   it('cancelling an id with no transfer leaves no flag behind', () => {
