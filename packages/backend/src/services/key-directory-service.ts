@@ -6,6 +6,8 @@ import { BackendLogger } from '../util/backend-logger.js';
 export const prekeysLowThreshold = 20;
 const maxPrekeysPerUpload = 1000;
 const maxPrekeyId = 16_777_214;
+/** The device numbers its signed pre-keys from the current time in seconds, so they keep rising. */
+const maxSignedPrekeyId = 0xffff_ffff;
 
 export interface UploadedBundle {
   device_id: string;
@@ -44,7 +46,7 @@ export function parseUploadedBundle(o: JsonObject): UploadedBundle {
   const spk = o.signed_prekey;
   if (typeof spk !== 'object' || spk === null || Array.isArray(spk)) throw malformed('signed_prekey');
   const s = spk as JsonObject;
-  if (!isIntIn(s.key_id, 0, maxPrekeyId)) throw malformed('signed_prekey.key_id');
+  if (!isIntIn(s.key_id, 0, maxSignedPrekeyId)) throw malformed('signed_prekey.key_id');
   if (!isBase64OfLength(s.public_key, 33)) throw malformed('signed_prekey.public_key');
   if (!isBase64OfLength(s.signature, 64)) throw malformed('signed_prekey.signature');
   if (!Array.isArray(o.prekeys) || o.prekeys.length > maxPrekeysPerUpload) throw malformed('prekeys');
