@@ -3,6 +3,7 @@ import { SystemClock, type Clock } from './clock.js';
 import { NodeCloudStorage, type CloudStorage, type CloudUserSource } from './cloud-storage.js';
 import { DeviceConfig, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
 import { DeviceLocalNotifications, type LocalNotifications } from './local-notifications.js';
+import { PhoneAuth } from './phone-auth.js';
 import { JsonPreferencesStore, type PreferencesStore } from './preferences-store.js';
 import { ensureProfileFolders, profileFolders, type ProfileFolders } from './profile-folders.js';
 import { NodePushChannel, type PushMessaging } from './push-channel.js';
@@ -24,6 +25,8 @@ export interface Platform {
   /** The push client (opened on first use) and the local notifications; optional likewise. */
   readonly pushChannel?: PushMessaging;
   readonly localNotifications?: LocalNotifications;
+  /** Phone verification, ID tokens, sign-out and user deletion (the default app and "AdminApp"; optional for the same reason). */
+  readonly phoneAuth?: PhoneAuth;
 }
 
 let current: Platform | null = null;
@@ -59,19 +62,23 @@ export interface NodePlatformOptions {
 export async function createNodePlatform(opts: NodePlatformOptions): Promise<Platform> {
   const folders = profileFolders(opts.profileDir);
   await ensureProfileFolders(folders);
-  const config = loadDeviceConfig(folders.profileDir, opts.config);
   const clock = opts.clock ?? new SystemClock();
+  const secureStore = new FileSecureKeyValueStore(folders.appPrivateDir);
+  const config = loadDeviceConfig(folders.profileDir, opts.config);
+  const phoneAuth = new PhoneAuth(() => config.backendBaseUrl, secureStore, clock);
+  await phoneAuth.restore();
   return {
     clock,
     folders,
-    secureStore: new FileSecureKeyValueStore(folders.appPrivateDir),
+    secureStore,
     preferences: new JsonPreferencesStore(folders.appPrivateDir),
     workers: opts.workers ?? new NodeWorkerPool(),
     config,
     addressBook: FileAddressBook.inProfile(folders.profileDir),
-    cloudStorage: new NodeCloudStorage({ baseUrl: config.backendBaseUrl, users: opts.cloudUsers }),
+    cloudStorage: new NodeCloudStorage({ baseUrl: config.backendBaseUrl, users: opts.cloudUsers ?? { currentUser: () => phoneAuth.app().currentUser } }),
     pushChannel: new NodePushChannel({ baseUrl: config.backendBaseUrl, stateDir: folders.appPrivateDir, clock }),
     localNotifications: new DeviceLocalNotifications(),
+    phoneAuth,
   };
 }
 

@@ -1,14 +1,27 @@
 import {
   AUTH_TRANSITIONS,
   AuthState,
+  VaultIntegrityState,
   authStateText,
 } from '@velto/contracts/auth';
 import {
+  AuthException,
+  ModeratedException,
+  ServerException,
   StateViolationException,
+  VaultInvalidPinException,
   VeltoSecurityError,
   VeltoSecurityErrorException,
   errorText,
 } from '@velto/contracts/errors';
+import { AdminSecureStorageService } from '../../admin/services/admin-secure-storage-service.js';
+import { AppSettingsStore } from '../../../core/storage/app-settings-store.js';
+import { LocalFileStore } from '../../../core/storage/local-file-store.js';
+import { PhoneNumberService } from '../../../core/utils/phone-number-service.js';
+import { WebSocketService } from '../../../core/network/websocket-service.js';
+import { IdentityService } from '../../contacts/services/identity-service.js';
+import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from './backend-auth-response.js';
+import { FirebaseAuthService, phoneAuthGateway } from './firebase-auth-service.js';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import { DatabaseService } from '../../../core/storage/database-service.js';
@@ -17,7 +30,6 @@ import { SignalService } from '../../../core/security/signal/signal-service.js';
 import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { IdentityService } from '../../contacts/services/identity-service.js';
 import { BackendAuthService } from './backend-auth-service.js';
 import { PinService } from './pin-service.js';
 import { SecureStorageService } from './secure-storage-service.js';
@@ -28,8 +40,11 @@ import { setSessionContext, type SessionContext } from '../../../core/storage/se
 import { BroadcastStream, type Unsubscribe } from './broadcast-stream.js';
 import { OneShotCompletion } from './one-shot-completion.js';
 import {
+  noopServicePorts,
   noopTeardownPorts,
   type DeviceIdentity,
+  type SessionServicePorts,
+  type SessionVault,
   type FirebaseAuthGateway,
   type FirebaseUserHandle,
   type SessionSecureStorage,
@@ -56,7 +71,21 @@ export const CORE_READY_WAIT_MS = 15_000;
 export interface SessionBackend {
   dispose(): void;
   logoutWithToken(token: string): Promise<void>;
+  exchangeIdToken(idToken: string): Promise<BackendAuthResponse>;
+  registerUser(idToken: string, name: string, profileImageUrl: string | null): Promise<BackendAuthResponse>;
+  getUserProfile(): Promise<UserProfile>;
+  deleteAccount(): Promise<void>;
+  deleteKeyBundle(): Promise<void>;
+  getAppealPendingStatus(): Promise<boolean>;
+  submitAppeal(reason: string): Promise<void>;
+  acknowledgeWarning(): Promise<void>;
 }
+
+/** Waits between registration attempts: after the first and after the second. */
+export const REGISTRATION_RETRY_DELAYS_MS = [1_000, 2_000] as const;
+/** Retries of a failed background key upload, and the first wait (doubling each time). */
+export const KEY_SYNC_RETRIES = 5;
+export const KEY_SYNC_RETRY_BASE_MS = 5_000;
 
 export interface AuthServiceDeps {
   clock: Clock;
@@ -67,6 +96,8 @@ export interface AuthServiceDeps {
   vaultDatabase: VaultDatabaseHandle;
   teardown: SessionTeardownPorts;
   backend: () => SessionBackend;
+  vault: SessionVault;
+  services: SessionServicePorts;
 }
 
 function securityFailure(kind: VeltoSecurityError): VeltoSecurityErrorException {
@@ -94,20 +125,65 @@ function unwiredDeps(): AuthServiceDeps {
       getPendingRevocation: async () => unwired('Secure storage'),
       setActiveUserId: async () => unwired('Secure storage'),
       isBootstrapComplete: async () => unwired('Secure storage'),
+      hasValidSession: async () => unwired('Secure storage'),
+      getVaultUserId: async () => unwired('Secure storage'),
+      setVaultUserId: async () => unwired('Secure storage'),
+      isKeyUploaded: async () => unwired('Secure storage'),
+      setKeyUploaded: async () => unwired('Secure storage'),
+      clearAll: async () => unwired('Secure storage'),
     },
     deviceIdentity: { getCanonicalDeviceId: async () => unwired('Device identity') },
-    firebase: { currentUser: () => null, signOut: async () => {} },
+    firebase: {
+      currentUser: () => null,
+      signOut: async () => {},
+      verifyPhoneNumber: async () => unwired('Phone sign-in'),
+      signInWithCode: async () => unwired('Phone sign-in'),
+      deleteCurrentUser: async () => unwired('Phone sign-in'),
+    },
     signal: {
       setUserId: () => {},
       clearContext: async () => {},
       isContextValid: async () => false,
       checkSignedPreKeyStatus: async () => 'invalid',
       rotateSignedPreKey: async () => {},
+      ensureLocalKeys: async () => unwired('Signal keys'),
+      ensureKeys: async () => unwired('Signal keys'),
+      isKeyUploaded: async () => false,
+      checkIntegrity: async () => false,
+      resetIdentity: async () => unwired('Signal keys'),
+      resetPartialState: () => {},
     },
     vaultDatabase: { isOpen: () => false },
     teardown: noopTeardownPorts,
-    backend: () => ({ dispose: () => {}, logoutWithToken: async () => unwired('Backend client') }),
+    backend: () => {
+      const refuse = async (): Promise<never> => unwired('Backend client');
+      return {
+        dispose: () => {},
+        logoutWithToken: refuse,
+        exchangeIdToken: refuse,
+        registerUser: refuse,
+        getUserProfile: refuse,
+        deleteAccount: refuse,
+        deleteKeyBundle: refuse,
+        getAppealPendingStatus: refuse,
+        submitAppeal: refuse,
+        acknowledgeWarning: refuse,
+      };
+    },
+    vault: {
+      getVaultIntegrityState: async () => unwired('PIN vault'),
+      createVault: async () => unwired('PIN vault'),
+      unlockVault: async () => unwired('PIN vault'),
+      rollbackVault: async () => unwired('PIN vault'),
+    },
+    services: noopServicePorts,
   };
+}
+
+/** Failures of an unlock that mean the vault itself is damaged, not the PIN or the session. */
+function isCorruptVaultFailure(error: unknown): boolean {
+  const text = errorText(error);
+  return text.includes('VAULT_CORRUPT') || text.includes('SENTINEL_MISMATCH');
 }
 
 /** The preference the background push handler sets when an appeal was decided. */
@@ -126,17 +202,26 @@ function processDeps(): AuthServiceDeps {
     clock: platform.clock,
     secureStorage: SecureStorageService.instance,
     deviceIdentity: DeviceIdentityService.instance,
+    ...(platform.phoneAuth ? { firebase: phoneAuthGateway(platform.phoneAuth.app()) } : {}),
     signal: {
       setUserId: (uid) => SignalService.instance.setUserId(uid),
       clearContext: () => SignalService.instance.clearContext(),
       isContextValid: () => SignalService.instance.isContextValid(),
       checkSignedPreKeyStatus: () => VeltoSignalStore.instance.checkSignedPreKeyStatus(),
       rotateSignedPreKey: () => SignalService.instance.rotateSignedPreKey(),
+      ensureLocalKeys: () => SignalService.instance.ensureLocalKeys(),
+      ensureKeys: () => SignalService.instance.ensureKeys(),
+      isKeyUploaded: () => SignalService.instance.isKeyUploaded(),
+      checkIntegrity: () => SignalService.instance.checkIntegrity(),
+      resetIdentity: () => SignalService.instance.resetIdentity(),
+      resetPartialState: () => SignalService.instance.resetPartialState(),
     },
     vaultDatabase: { isOpen: () => DatabaseService.instance.database?.isOpen === true },
     teardown: {
       ...noopTeardownPorts,
+      resetRelayClient: () => WebSocketService.instance.reset(),
       clearIdentityCache: async () => IdentityService.instance.clearAll(),
+      clearLocalFiles: () => LocalFileStore.clearAll(),
       removeAppealPendingPreference: async () => (await getPlatform().preferences.load()).remove(APPEAL_PENDING_DIRTY_KEY),
       lockOfflineCaches: async () => {
         await BlockedUsersStore.instance.lock();
@@ -145,6 +230,25 @@ function processDeps(): AuthServiceDeps {
       lockVault: () => PinService.instance.lockVault(),
     },
     backend: () => BackendAuthService.instance,
+    vault: PinService.instance,
+    services: {
+      ...noopServicePorts,
+      connectRelay: () => WebSocketService.instance.connect(),
+      clearStaleIdentityCaches: () => IdentityService.instance.clearStaleCaches(),
+      cleanupOldTempFiles: () => LocalFileStore.cleanupOldTempFiles(),
+      clearAdminSession: () => AdminSecureStorageService.instance.clearAdminSession(),
+      setPresenceSharingEnabled: async (flag) => {
+        await AppSettingsStore.instance.init();
+        await AppSettingsStore.instance.setPresenceSharingEnabled(flag);
+      },
+      clearPreferences: async () => {
+        await AppSettingsStore.instance.init();
+        await AppSettingsStore.instance.clear();
+      },
+      readAppealPendingDirty: async () => (await getPlatform().preferences.load()).getBool(APPEAL_PENDING_DIRTY_KEY) === true,
+      writeAppealPendingDirty: async (flag) => (await getPlatform().preferences.load()).setBool(APPEAL_PENDING_DIRTY_KEY, flag),
+      reportAsyncError: (error) => VeltoLogger.error('Unhandled asynchronous error.', 'AsyncErrorHandler', { error }),
+    },
   };
 }
 
@@ -196,7 +300,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
 
   private _state: AuthState = AuthState.unauthenticated;
   verificationId: string | null = null;
-  resendToken: number | null = null;
+  resendToken: string | null = null;
   private _userName: string | null = null;
   private _currentUserId: string | null = null;
   private _jwt: string | null = null;
@@ -216,9 +320,12 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   protected _runningResolution: Promise<AuthState> | null = null;
   protected _runningUnlock: Promise<void> | null = null;
 
+  private readonly _firebase: FirebaseAuthService;
+
   private constructor(deps: AuthServiceDeps) {
     super();
     this._deps = deps;
+    this._firebase = new FirebaseAuthService(deps.firebase);
   }
 
   // ---- readable fields -------------------------------------------------------------------
@@ -583,6 +690,517 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     this._isUntrusted = isUntrustedClaim(decodeTokenPayload(token));
   }
 
+  // ---- phone sign-in and registration ----------------------------------------------------
+
+  /** Commits a failure state where the table allows it; where it does not, the state stays. */
+  private _commitIfAllowed(target: AuthState): void {
+    try {
+      this._transitionTo(target);
+    } catch (error) {
+      VeltoLogger.warning(`Could not commit ${authStateText(target)}: ${errorText(error)}`, TAG);
+    }
+  }
+
+  /** Sends a code to the number; completes when the request is started. */
+  async requestOtp(phone: string): Promise<void> {
+    this._assertState([AuthState.unauthenticated, AuthState.phoneInput, AuthState.error, AuthState.otpRequested]);
+    this.clearError();
+    this._setLoading(true);
+    try {
+      const normalized = PhoneNumberService.normalize(phone, { defaultCountryCode: 'US' });
+      // A resend token belongs to the number it was issued for; another number starts afresh.
+      const resendToken = normalized === this._lastPhoneNumber ? this.resendToken : null;
+      this._lastPhoneNumber = normalized;
+      await this._firebase.requestOtp(
+        resendToken,
+        normalized,
+        (verificationId, token) => {
+          this.verificationId = verificationId;
+          this.resendToken = token;
+          this._setLoading(false);
+          try {
+            this._transitionTo(AuthState.otpRequested);
+          } catch (error) {
+            this._deps.services.reportAsyncError(error);
+          }
+        },
+        (failure) => {
+          this._setLoading(false);
+          this._deps.services.reportAsyncError(failure);
+        },
+      );
+    } catch (error) {
+      this._setLoading(false);
+      VeltoLogger.error('OTP request failed.', TAG, { error });
+      throw error;
+    }
+  }
+
+  /** A new code for the last number, with the stored resend token. */
+  async resendOtp(): Promise<void> {
+    const phone = this._lastPhoneNumber;
+    if (phone === null) return;
+    await this.requestOtp(phone);
+  }
+
+  /** Signs in with the code and takes the session to its next state. */
+  async verifyOtp(code: string): Promise<void> {
+    this._assertState([AuthState.otpRequested]);
+    const verificationId = this.verificationId;
+    if (verificationId === null) throw new Error('Cannot verify OTP: No verification ID found.');
+    this.clearError();
+    this._setLoading(true);
+    try {
+      const idToken = await this._firebase.verifyOtpAndGetIdToken(code, verificationId);
+      this.firebaseIdToken = idToken;
+      this._transitionTo(AuthState.otpVerified);
+      this._transitionTo(AuthState.authenticating);
+      try {
+        await this._actOnSignInAnswer(await this._deps.backend().exchangeIdToken(idToken));
+      } catch (error) {
+        VeltoLogger.error('Backend token exchange failed.', TAG, { error });
+        this._commitIfAllowed(AuthState.error);
+        throw error;
+      }
+    } catch (error) {
+      VeltoLogger.error('OTP verification failed.', TAG, { error });
+      this._setLoading(false);
+      throw error;
+    }
+    this._setLoading(false);
+  }
+
+  private async _actOnSignInAnswer(answer: BackendAuthResponse): Promise<void> {
+    const { secureStorage } = this._deps;
+    if (answer.result === BackendAuthResult.loginSuccess && answer.token) {
+      await secureStorage.saveJwt(answer.token);
+      this._userName = answer.name;
+      await this._decodeAndSetRole(answer.token, false);
+      if (!this._currentUserId) throw securityFailure(VeltoSecurityError.authCorrupt);
+      await this._navigateVault();
+      this._incrementEpoch();
+      return;
+    }
+    if (answer.result === BackendAuthResult.banned || answer.result === BackendAuthResult.suspended) {
+      if (answer.token) {
+        await secureStorage.saveJwt(answer.token);
+        await this._decodeAndSetRole(answer.token, false);
+      }
+      if (answer.result === BackendAuthResult.banned) {
+        this._moderationReason = answer.moderationReason;
+        this._transitionTo(AuthState.banned);
+      } else {
+        this._suspendedUntil = answer.suspendedUntil;
+        this._moderationReason = answer.moderationReason;
+        this._transitionTo(AuthState.suspended);
+      }
+      return;
+    }
+    this._transitionTo(AuthState.registerRequired);
+  }
+
+  /** Registers the signed-in number; the outcome is the committed state and `errorMessage`. */
+  async registerUser(name: string, profileImageUrl: string | null = null): Promise<void> {
+    this._assertState([AuthState.registerRequired]);
+    this._transitionTo(AuthState.registering);
+    this._setLoading(true);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      try {
+        VeltoLogger.info(`Initiating user registration (Attempt ${attempt}).`, TAG);
+        const fresh = await this._firebase.getFreshIdToken();
+        if (fresh) this.firebaseIdToken = fresh;
+        const answer = await this._deps.backend().registerUser(this.firebaseIdToken ?? '', name, profileImageUrl);
+        if (!answer.token) throw new Error('Registration completed but no authorization token was issued.');
+        if (answer.result === BackendAuthResult.resume) {
+          VeltoLogger.info('Existing identity discovered. Resuming registration flow.', TAG);
+        }
+        await this._deps.secureStorage.saveJwt(answer.token);
+        this._userName = answer.name ?? name;
+        await this._decodeAndSetRole(answer.token, true);
+        if (!this._currentUserId) throw securityFailure(VeltoSecurityError.authCorrupt);
+        await this._navigateVault();
+        this._setLoading(false);
+        return;
+      } catch (error) {
+        if (error instanceof ServerException) {
+          VeltoLogger.error('Backend server error during registration.', TAG, { error });
+          this._errorMessage = 'Server error. Please try again later.';
+          this._commitIfAllowed(AuthState.error);
+          this._setLoading(false);
+          return;
+        }
+        VeltoLogger.warning(`Registration attempt ${attempt} failed.`, TAG);
+        if (error instanceof VeltoSecurityErrorException && error.kind === VeltoSecurityError.authCorrupt) {
+          VeltoLogger.error('Identity binding failed during registration.', TAG);
+          this._errorMessage = 'Identity binding failed. Please try again.';
+          this._commitIfAllowed(AuthState.error);
+          this._setLoading(false);
+          return;
+        }
+        this._setLoading(false);
+        if (attempt < 3) {
+          await this._deps.clock.delay(REGISTRATION_RETRY_DELAYS_MS[attempt - 1]!);
+        } else {
+          this._errorMessage = 'Registration failed after multiple attempts.';
+          this._commitIfAllowed(AuthState.error);
+        }
+      }
+    }
+  }
+
+  /** The code screen's way back to the phone entry. */
+  resetToUnauthenticated(): void {
+    this.clearError();
+    this._transitionTo(AuthState.unauthenticated);
+  }
+
+  // ---- session resolution, vault navigation and unlock -----------------------------------
+
+  /** Settles the session from what the device holds; single-flight. */
+  resolveSession(): Promise<AuthState> {
+    if (this.vaultCreationInProgress) {
+      VeltoLogger.info('Session resolution suppressed: Vault creation in progress.', TAG);
+      return Promise.resolve(this._state);
+    }
+    if (this._runningResolution !== null) return this._runningResolution;
+    const run: Promise<AuthState> = this._resolve().finally(() => {
+      if (this._runningResolution === run) this._runningResolution = null;
+    });
+    this._runningResolution = run;
+    return run;
+  }
+
+  private async _resolve(): Promise<AuthState> {
+    this.clearError();
+    this._setLoading(true);
+    VeltoLogger.info('Resolving security context session...', TAG);
+    try {
+      await this._retryPendingRevocation();
+      this._incrementEpoch();
+      const { secureStorage } = this._deps;
+      if (await secureStorage.hasValidSession()) {
+        const done = await this._restoreStoredSession();
+        if (done) return this._state;
+      } else {
+        await this._resumePartialRegistration();
+      }
+    } catch (error) {
+      VeltoLogger.error('Session resolution failed. Reverting to unauthenticated state.', TAG, { error });
+      try {
+        await this.logout();
+      } finally {
+        this._setLoading(false);
+      }
+      return AuthState.unauthenticated;
+    }
+    this._setLoading(false);
+    return this._state;
+  }
+
+  private async _retryPendingRevocation(): Promise<void> {
+    const { secureStorage } = this._deps;
+    const pending = await secureStorage.getPendingRevocation();
+    if (pending === null) return;
+    VeltoLogger.info('Pending session revocation discovered. Retrying...', TAG);
+    try {
+      await this._deps.backend().logoutWithToken(pending);
+      await secureStorage.setPendingRevocation(null);
+      VeltoLogger.info('Pending revocation successfully processed.', TAG);
+    } catch {
+      VeltoLogger.warning('Revocation retry failed. Will attempt again on next startup.', TAG);
+    }
+  }
+
+  /** The stored-session path; true when it ended the resolution early (a moderated account). */
+  private async _restoreStoredSession(): Promise<boolean> {
+    const { secureStorage, services } = this._deps;
+    const jwt = await secureStorage.getJwt();
+    if (jwt === null) {
+      this._transitionTo(AuthState.unauthenticated);
+      return false;
+    }
+    VeltoLogger.info('Existing session discovered. Attempting recovery...', TAG);
+    await this._decodeAndSetRole(jwt, false);
+    if (this._currentUserId === null) {
+      VeltoLogger.error('Session recovery failed: Identity extraction returned null.', TAG);
+      throw securityFailure(VeltoSecurityError.authCorrupt);
+    }
+    try {
+      const profile = await this._deps.backend().getUserProfile();
+      await this._applyProfile(profile);
+      VeltoLogger.info(`Profile synchronized for user: ${profile.name ?? 'null'} (Pending Warning: ${this._hasPendingWarning})`, TAG);
+    } catch (error) {
+      if (error instanceof ModeratedException) {
+        VeltoLogger.warning('Account moderation detected during session recovery. Locking runtime platform.', TAG);
+        await this._enterModeration(error);
+        this._setLoading(false);
+        return true;
+      }
+      VeltoLogger.warning('Backend profile validation failed. Continuing in offline mode.', TAG);
+    }
+    await this._reconcileBootState();
+    await services.clearStaleIdentityCaches();
+    await this._navigateVault();
+    VeltoLogger.info('Session successfully resumed.', TAG);
+    return false;
+  }
+
+  private async _applyProfile(profile: UserProfile): Promise<void> {
+    this._userName = profile.name;
+    this._hasPendingWarning = profile.hasPendingWarning;
+    this._moderationReason = profile.moderationReason;
+    await this._deps.services.setPresenceSharingEnabled(profile.presenceSharing);
+  }
+
+  /** Locks the pipeline, commits the restricted state and binds a moderated-session token. */
+  private async _enterModeration(error: ModeratedException): Promise<void> {
+    this._deps.teardown.lockMessagePipeline().catch((lockError: unknown) => {
+      VeltoLogger.warning(`Failed to lock message pipeline: ${errorText(lockError)}`, TAG);
+    });
+    this._moderationReason = error.moderationReason;
+    if (error.isBanned) {
+      this._transitionTo(AuthState.banned);
+    } else {
+      this._suspendedUntil = error.suspendedUntil;
+      this._transitionTo(AuthState.suspended);
+    }
+    await this._mintModeratedSessionToken();
+  }
+
+  private async _resumePartialRegistration(): Promise<void> {
+    const user = this.currentUser;
+    const nothing = () => {
+      VeltoLogger.info('No existing session found. Awaiting authentication.', TAG);
+      this._transitionTo(AuthState.unauthenticated);
+    };
+    if (user === null) return nothing();
+    VeltoLogger.info('Partial registration detected. Resuming via Firebase.', TAG);
+    const idToken = await user.getIdToken(false);
+    if (!idToken) return nothing();
+    const answer = await this._deps.backend().exchangeIdToken(idToken);
+    const { secureStorage } = this._deps;
+    switch (answer.result) {
+      case BackendAuthResult.loginSuccess:
+      case BackendAuthResult.resume:
+        if (!answer.token) throw new AuthException('Session token missing from the sign-in answer.');
+        await secureStorage.saveJwt(answer.token);
+        await this._decodeAndSetRole(answer.token, true);
+        await this._navigateVault();
+        return;
+      case BackendAuthResult.banned:
+      case BackendAuthResult.suspended:
+        if (answer.token) {
+          await secureStorage.saveJwt(answer.token);
+          await this._decodeAndSetRole(answer.token, true);
+        }
+        if (answer.result === BackendAuthResult.banned) {
+          this._transitionTo(AuthState.banned);
+        } else {
+          this._suspendedUntil = answer.suspendedUntil;
+          this._transitionTo(AuthState.suspended);
+        }
+        return;
+      default:
+        return nothing();
+    }
+  }
+
+  /** Runs while the vault is still locked. */
+  private async _reconcileBootState(): Promise<void> {
+    const { services, signal, secureStorage } = this._deps;
+    VeltoLogger.info('Executing boot-time state reconciliation.', TAG);
+    services.cleanupOldTempFiles().catch((error: unknown) => {
+      VeltoLogger.warning(`Temporary file cleanup failed: ${errorText(error)}`, TAG);
+    });
+    const uid = this._currentUserId!;
+    if (!(await signal.checkIntegrity())) {
+      VeltoLogger.warning('Signal cryptographic material unhealthy. Flagging for repair.', TAG);
+      await secureStorage.setKeyUploaded(uid, false);
+    }
+    if (!(await secureStorage.isKeyUploaded(uid))) {
+      VeltoLogger.warning('Signal keys present but synchronization status unknown.', TAG);
+    }
+    this.verificationId = null;
+    this.resendToken = null;
+  }
+
+  /** Maps the PIN vault's integrity to the next state. */
+  async _navigateVault(): Promise<void> {
+    if (this.vaultCreationInProgress) return;
+    const integrity = await this._deps.vault.getVaultIntegrityState();
+    VeltoLogger.info(`VAULT: Integrity check during navigation -> VaultIntegrityState.${integrity}`, TAG);
+    switch (integrity) {
+      case VaultIntegrityState.uninitialized:
+        this._transitionTo(AuthState.vaultSetupRequired);
+        return;
+      case VaultIntegrityState.creating:
+        VeltoLogger.warning('Interrupted vault setup detected. Triggering recovery...', TAG);
+        await this._deps.vault.rollbackVault();
+        this._transitionTo(AuthState.vaultSetupRequired);
+        return;
+      case VaultIntegrityState.ready: {
+        const owner = await this._deps.secureStorage.getVaultUserId();
+        const uid = this._currentUserId;
+        if (owner === null || uid === null || owner === uid) {
+          if (owner === null && uid !== null) await this._deps.secureStorage.setVaultUserId(uid);
+          this._transitionTo(AuthState.pinRequired);
+          return;
+        }
+        VeltoLogger.warning(`FOREIGN VAULT DETECTED! Vault belongs to ${owner} but logged in as ${uid}.`, TAG);
+        this._transitionTo(AuthState.foreignVault);
+        return;
+      }
+      case VaultIntegrityState.orphaned:
+        this._transitionTo(AuthState.vaultOrphaned);
+        return;
+      case VaultIntegrityState.corrupt:
+        VeltoLogger.error('Terminal vault corruption detected.', TAG);
+        this._transitionTo(AuthState.corrupt);
+        return;
+    }
+  }
+
+  /** Creates the vault with a new PIN and unlocks it. */
+  async createVault(pin: string): Promise<void> {
+    if (this.vaultCreationInProgress) return;
+    this._assertState([AuthState.vaultSetupRequired, AuthState.vaultOrphaned]);
+    this._setLoading(true);
+    this.vaultCreationInProgress = true;
+    try {
+      const { vault, secureStorage } = this._deps;
+      if (this._state === AuthState.vaultOrphaned) {
+        // The old database cannot be opened without its keys; a new vault replaces it, and the
+        // table leads from here to an unlocked session only through the set-up state.
+        await vault.rollbackVault();
+        this._transitionTo(AuthState.vaultSetupRequired);
+      }
+      await vault.createVault(pin);
+      if (this._currentUserId) await secureStorage.setVaultUserId(this._currentUserId);
+      await this.unlockVault(pin);
+    } catch (error) {
+      VeltoLogger.error('Failed to create vault.', TAG, { error });
+      this._errorMessage = 'Vault setup failed. Please try again.';
+      this._commitIfAllowed(AuthState.error);
+      throw error;
+    } finally {
+      this.vaultCreationInProgress = false;
+      this._setLoading(false);
+    }
+  }
+
+  /** Opens the vault with the PIN and brings the core up; single-flight (a second PIN is not used). */
+  unlockVault(pin: string): Promise<void> {
+    if (this._runningUnlock !== null) return this._runningUnlock;
+    const run: Promise<void> = this._unlock(pin).finally(() => {
+      this._setLoading(false);
+      if (this._runningUnlock === run) this._runningUnlock = null;
+    });
+    this._runningUnlock = run;
+    return run;
+  }
+
+  private async _unlock(pin: string): Promise<void> {
+    const { vault, signal } = this._deps;
+    try {
+      VeltoLogger.info('Attempting to unlock cryptographic vault...', TAG);
+      const uid = this._currentUserId;
+      if (uid === null || uid === '') {
+        VeltoLogger.error('Vault unlock attempted without a resolved identity.', TAG);
+        throw securityFailure(VeltoSecurityError.cryptoCorrupt);
+      }
+      try {
+        await vault.unlockVault(pin);
+      } catch (error) {
+        VeltoLogger.warning(`Vault unlock failed: ${errorText(error)}`, TAG);
+        if (error instanceof VaultInvalidPinException) {
+          this._transitionTo(AuthState.pinRequired);
+          throw new Error('Incorrect PIN. Please try again.');
+        }
+        throw error;
+      }
+      VeltoLogger.info('Identity confirmed. Initializing core services...', TAG);
+      signal.setUserId(uid);
+      await signal.ensureLocalKeys();
+      this._isCoreReady = true;
+      await this.checkCoreIntegrity();
+      VeltoLogger.info('Authentication lifecycle check complete. Finalizing state...', TAG);
+      if (await signal.isKeyUploaded()) {
+        this._transitionTo(AuthState.unlocked);
+        await this._finalInitialisation();
+      } else {
+        VeltoLogger.info('Signal keys missing from backend. Transitioning to cryptoSyncPending...', TAG);
+        this._transitionTo(AuthState.cryptoSyncPending);
+        this._syncKeysInBackground(this._epoch);
+      }
+      this._completeCoreReady();
+    } catch (error) {
+      if (error instanceof AuthException) {
+        await this.logout();
+        throw error;
+      }
+      VeltoLogger.error('Security initialization failed.', TAG, { error });
+      this._isCoreReady = false;
+      if (isCorruptVaultFailure(error)) {
+        VeltoLogger.error('Cryptographic vault corruption detected. Entering recovery state.', TAG);
+        this._commitIfAllowed(AuthState.corrupt);
+        throw securityFailure(VeltoSecurityError.cryptoCorrupt);
+      }
+      const state = this._state;
+      if (state !== AuthState.unlocked && state !== AuthState.error && state !== AuthState.corrupt) {
+        try {
+          await this._navigateVault();
+        } catch (navigationError) {
+          VeltoLogger.warning(`Vault navigation after a failed unlock failed: ${errorText(navigationError)}`, TAG);
+        }
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Uploads the key bundle while the session waits in `cryptoSyncPending`, and unlocks once it is
+   * there. A failed upload is tried again a few times with a growing pause, so that a backend that
+   * was briefly unreachable does not leave the session waiting for good.
+   */
+  private _syncKeysInBackground(epoch: number): void {
+    const stillWaiting = () => this._state === AuthState.cryptoSyncPending && this._epoch === epoch;
+    const run = async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this._deps.signal.ensureKeys();
+        } catch (error) {
+          VeltoLogger.error('Background crypto sync failed.', TAG, { error });
+          if (attempt >= KEY_SYNC_RETRIES) return;
+          await this._deps.clock.delay(KEY_SYNC_RETRY_BASE_MS * 2 ** attempt);
+          if (!stillWaiting()) return;
+          continue;
+        }
+        if (!stillWaiting()) return;
+        VeltoLogger.info('Background crypto sync success. Unlocking system.', TAG);
+        this._transitionTo(AuthState.unlocked);
+        await this._finalInitialisation();
+        return;
+      }
+    };
+    run().catch((error: unknown) => {
+      VeltoLogger.error('Background crypto sync failed.', TAG, { error });
+    });
+  }
+
+  private async _finalInitialisation(): Promise<void> {
+    const { services } = this._deps;
+    await services.startMessageService();
+    this._incrementEpoch();
+    await services.startSyncService();
+    await services.startNotifications();
+    services.connectRelay().catch((error: unknown) => {
+      VeltoLogger.warning(`Relay connection failed to start: ${errorText(error)}`, TAG);
+    });
+    services.syncBlockedUsers().catch((error: unknown) => {
+      VeltoLogger.warning(`Blocked-users synchronisation failed: ${errorText(error)}`, TAG);
+    });
+  }
+
   // ---- ways out of a session -------------------------------------------------------------
 
   /** Ends the session in order: stop what works for it, drop its credentials, lock its stores. Never raises. */
@@ -689,5 +1307,228 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       ? 'Security violation detected. Please re-authenticate.'
       : 'Session expired. Please log in again.';
     await this.logout();
+  }
+
+  /** The restricted-account screen's way to register another number. */
+  logoutForNewIdentityRegistration(): Promise<void> {
+    return this.logout();
+  }
+
+  /** Deletes the account at the backend and at the identity provider, then wipes the device. */
+  async deleteAccount(): Promise<void> {
+    if (this._isTearingDown) return;
+    VeltoLogger.warning('PERMANENT ACCOUNT DELETION INITIATED.', TAG);
+    this._isTearingDown = true;
+    this._setLoading(true);
+    const { teardown, secureStorage, signal, vault, services } = this._deps;
+    const step = async (failureText: string, work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        VeltoLogger.warning(`${failureText}${errorText(error)}`, TAG);
+      }
+    };
+    const unexpected = async (work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        VeltoLogger.error('Account deletion encountered an unexpected error. System state may be inconsistent.', TAG, { error });
+      }
+    };
+    try {
+      this._incrementEpoch();
+      try {
+        await services.clearAdminSession();
+      } catch {
+        VeltoLogger.warning('Admin session clear during account delete (non-fatal).', TAG);
+      }
+      try {
+        await this._deps.backend().deleteAccount();
+      } catch (error) {
+        VeltoLogger.error('Backend account deletion failed. Will still clear local data.', TAG, { error });
+      }
+      if (this._firebase.currentUser() !== null) {
+        try {
+          await this._firebase.deleteCurrentUser();
+        } catch (error) {
+          VeltoLogger.warning(
+            `Firebase user.delete() failed (e.g. requires recent login). Backend account is already removed; user may still sign in with same phone after re-verification. ${errorText(error)}`,
+            TAG,
+          );
+        }
+        await unexpected(() => this._firebase.signOut());
+      }
+      await unexpected(() => this._deps.backend().dispose());
+      await unexpected(() => teardown.resetSyncService());
+      await unexpected(() => teardown.resetRelayClient());
+      await unexpected(() => teardown.resetOutboundQueue());
+      await step('MessageService safeDispose failed: ', () => teardown.disposeMessageService());
+      await step('SignalService clearContext failed: ', () => signal.clearContext());
+      await step('IdentityService clearAll failed: ', () => teardown.clearIdentityCache());
+      await unexpected(() => teardown.resetNotificationAggregator());
+      teardown.invalidatePushToken().catch(() => {});
+      this._jwt = null;
+      this._userName = null;
+      this._isCoreReady = false;
+      this._failCoreReadyAndRenew(VeltoSecurityError.authExpired);
+      // The vault's records and files are found by the current user id: it goes only after them,
+      // or the deleted account's vault would stay on the device.
+      await step('PinService rollbackVault failed: ', () => vault.rollbackVault());
+      this._currentUserId = null;
+      await step('SecureStorage clearSession failed: ', () => secureStorage.clearSession());
+      await step('LocalFileStore clearAll failed: ', () => teardown.clearLocalFiles());
+      await step('AppSettingsStore clear failed: ', () => services.clearPreferences());
+      VeltoLogger.info('Account deletion complete. System state: CLEAN.', TAG);
+    } catch (error) {
+      VeltoLogger.error('Account deletion encountered an unexpected error. System state may be inconsistent.', TAG, { error });
+    } finally {
+      try {
+        this._transitionTo(AuthState.unauthenticated);
+      } catch (error) {
+        VeltoLogger.error('Account deletion encountered an unexpected error. System state may be inconsistent.', TAG, { error });
+      }
+      try {
+        teardown.resetNavigator();
+      } catch (error) {
+        VeltoLogger.warning(`Navigator reset failed: ${errorText(error)}`, TAG);
+      }
+      this._isTearingDown = false;
+      this._setLoading(false);
+    }
+  }
+
+  /** The corrupt and error screens' full reset: every secure-storage record goes. */
+  async performSecurityReset(): Promise<void> {
+    VeltoLogger.warning('Initiating full local security reset.', TAG);
+    await this._deps.secureStorage.clearAll();
+    this._deps.signal.resetPartialState();
+    this._currentUserId = null;
+    this._jwt = null;
+    this._transitionTo(AuthState.unauthenticated);
+  }
+
+  /** The error screen's retry. */
+  async prepareForRetry(): Promise<void> {
+    VeltoLogger.info('Clearing transient states for retry.', TAG);
+    this._isCoreReady = false;
+    this._securityError = VeltoSecurityError.none;
+    if (this._jwt === null) {
+      this._transitionTo(AuthState.unauthenticated);
+    } else {
+      await this._navigateVault();
+    }
+    this._renewCoreReadyIfSettled();
+    this._deps.signal.resetPartialState();
+  }
+
+  /** The PIN screen's reset of a forgotten PIN: the vault and the key bundle go, a new vault follows. */
+  async wipeLocalVaultAndResetKeys(): Promise<void> {
+    VeltoLogger.warning('User requested vault wipe and key reset.', TAG);
+    this._setLoading(true);
+    const { vault, signal } = this._deps;
+    try {
+      await this._deps.backend().deleteKeyBundle();
+      await vault.rollbackVault();
+      await signal.resetIdentity();
+      VeltoLogger.info('Vault wipe and key reset complete.', TAG);
+    } catch (error) {
+      VeltoLogger.error('Failed to fully reset vault and keys.', TAG, { error });
+      await vault.rollbackVault().catch(() => {});
+      await signal.resetIdentity().catch(() => {});
+    } finally {
+      this._setLoading(false);
+      this._commitIfAllowed(AuthState.vaultSetupRequired);
+    }
+  }
+
+  /** The foreign-vault screen: the other user's vault goes, then the session. */
+  async wipeForeignVaultAndRestart(): Promise<void> {
+    VeltoLogger.info('Wiping foreign vault and restarting...', TAG);
+    try {
+      await this._deps.vault.rollbackVault();
+    } catch (error) {
+      VeltoLogger.warning(`PinService rollbackVault failed: ${errorText(error)}`, TAG);
+    }
+    await this.logout();
+  }
+
+  // ---- account moderation and appeals ----------------------------------------------------
+
+  /** Re-reads the account's status after a moderation push or a refused call; never raises. */
+  async syncAccountStatusFromRemoteModeration(): Promise<void> {
+    if (this._state !== AuthState.unlocked) return;
+    try {
+      const profile = await this._deps.backend().getUserProfile();
+      await this._applyProfile(profile);
+      this.notifyListeners();
+    } catch (error) {
+      if (!(error instanceof ModeratedException)) return;
+      try {
+        await this._enterModeration(error);
+        this.notifyListeners();
+      } catch (inner) {
+        VeltoLogger.warning(`Moderation state could not be applied: ${errorText(inner)}`, TAG);
+      }
+    }
+  }
+
+  /** A token for a banned or suspended account, so that it can still reach the appeal calls. Never raises. */
+  private async _mintModeratedSessionToken(): Promise<void> {
+    try {
+      const user = this.currentUser;
+      if (user === null) return;
+      const idToken = await user.getIdToken(false);
+      if (!idToken) return;
+      const answer = await this._deps.backend().exchangeIdToken(idToken);
+      if (answer.token && (answer.result === BackendAuthResult.banned || answer.result === BackendAuthResult.suspended)) {
+        await this._deps.secureStorage.saveJwt(answer.token);
+        await this._decodeAndSetRole(answer.token, true);
+      }
+    } catch (error) {
+      VeltoLogger.warning(`Could not mint moderated-session JWT: ${errorText(error)}`, TAG);
+    }
+  }
+
+  /** The background push handler's note that an appeal was decided; no session needed. Never raises. */
+  static async markAppealPendingDirtyForPush(): Promise<void> {
+    try {
+      if (!hasPlatform()) return;
+      await (await getPlatform().preferences.load()).setBool(APPEAL_PENDING_DIRTY_KEY, true);
+    } catch {
+      // the next resume simply finds nothing
+    }
+  }
+
+  /** On resume: refreshes the restricted-account screen once when an appeal was decided meanwhile. Never raises. */
+  async consumeAppealPendingDirtyIfModerated(): Promise<void> {
+    if (this._state !== AuthState.banned && this._state !== AuthState.suspended) return;
+    try {
+      const { services } = this._deps;
+      if (!(await services.readAppealPendingDirty())) return;
+      await services.writeAppealPendingDirty(false);
+      this.notifyAppealPendingRefresh();
+    } catch {
+      // nothing to refresh
+    }
+  }
+
+  async fetchAppealPendingStatus(): Promise<boolean> {
+    return this._deps.backend().getAppealPendingStatus();
+  }
+
+  async submitAppeal(reason: string): Promise<void> {
+    try {
+      await this._deps.backend().submitAppeal(reason);
+      VeltoLogger.info('Appeal submitted successfully.', TAG);
+    } catch (error) {
+      VeltoLogger.error('Submit appeal failed.', TAG, { error });
+      throw error;
+    }
+  }
+
+  async acknowledgeWarning(): Promise<void> {
+    await this._deps.backend().acknowledgeWarning();
+    this._hasPendingWarning = false;
+    this.notifyListeners();
   }
 }
