@@ -12,6 +12,7 @@ import { IdentityService } from '../features/contacts/services/identity-service.
 import { OutboundQueueService } from '../features/messaging/services/outbound-queue-service.js';
 import type { RelayOutboundQueue } from '../core/network/relay-client-ports.js';
 import { WebSocketService } from '../core/network/websocket-service.js';
+import { BackgroundPushContext } from '../core/services/background-push-context.js';
 import { NotificationAggregator } from '../core/services/notification-aggregator.js';
 import { NotificationService } from '../core/services/notification-service.js';
 import { wireSignalCollaborators } from '../core/security/signal/signal-collaborators.js';
@@ -171,6 +172,7 @@ export class DeviceRuntime {
       NotificationService.instance.dispose();
       (this.platform.pushChannel as { close?: () => void } | undefined)?.close?.();
     });
+    await step('Background push context stop', () => BackgroundPushContext.shutdown());
     await step('Worker pool close', () => getPlatform().workers.close());
     DeviceRuntime._current = null;
   }
