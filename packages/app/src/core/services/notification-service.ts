@@ -125,8 +125,8 @@ function processModeration(): NotificationModeration {
       await auth.syncAccountStatusFromRemoteModeration?.();
     },
     markAppealPendingDirtyForPush: async () => {
-      const marker = (AuthService as unknown as { markAppealPendingDirtyForPush?: () => Promise<void> }).markAppealPendingDirtyForPush;
-      if (marker) return marker();
+      const session = AuthService as unknown as { markAppealPendingDirtyForPush?: () => Promise<void> };
+      if (session.markAppealPendingDirtyForPush) return session.markAppealPendingDirtyForPush();
       try {
         const prefs = await getPlatform().preferences.load();
         await prefs.setBool(APPEAL_PENDING_DIRTY_KEY, true);
