@@ -81,10 +81,15 @@ export class VeltoMessageStore {
   /** Clock of session-state times; the platform's unless a test sets one. */
   static clock: Clock | null = null;
 
-  private constructor() {}
+  private constructor(private readonly _source: () => SqlDatabase | null = () => DatabaseService.instance.database) {}
 
   static get instance(): VeltoMessageStore {
     return (VeltoMessageStore._instance ??= new VeltoMessageStore());
+  }
+
+  /** A store over another vault connection (tests and benchmarks that run two devices in one process). */
+  static createDetached(source: () => SqlDatabase | null): VeltoMessageStore {
+    return new VeltoMessageStore(source);
   }
 
   /** Lower-case hex SHA-256 of the two user ids, sorted as texts and joined with "_". */
@@ -94,7 +99,7 @@ export class VeltoMessageStore {
   }
 
   private _db(): SqlDatabase {
-    const db = DatabaseService.instance.database;
+    const db = this._source();
     if (!db) throw new DatabaseNotReadyException();
     return db;
   }
