@@ -298,22 +298,26 @@ export class MessageService implements AppLifecycleObserver {
   private readonly keyFetches = new Map<string, Promise<unknown>>();
   private _isInitialized = false;
   private lastUpperBound: number | null = null;
-  private readonly _analysisSubscription: { cancel(): void } | null;
+  private _analysisSubscription: { cancel(): void } | null = null;
 
   private constructor(deps: MessageServiceDeps) {
     this._deps = deps;
     this._fileTransfer = deps.fileTransfer();
     deps.lifecycle.addObserver(this);
-    let subscription: { cancel(): void } | null = null;
+    this._subscribeToAnalyses();
+  }
+
+  /** Verdicts refresh the screens. The threat pipeline may be configured only after this service exists. */
+  private _subscribeToAnalyses(): void {
+    if (this._analysisSubscription !== null) return;
     try {
-      subscription = deps.threat.onAnalysisComplete.listen(() => {
+      this._analysisSubscription = this._deps.threat.onAnalysisComplete.listen(() => {
         if (this._isDisposed) return;
         this.refresh().catch(() => {});
       });
     } catch (error) {
       VeltoLogger.warning(`Threat pipeline not available for change notifications: ${errorText(error)}`, LOG_TAG);
     }
-    this._analysisSubscription = subscription;
   }
 
   /** Hooks the process-wide instance into the relay client and the key synchronisation. */
@@ -480,6 +484,7 @@ export class MessageService implements AppLifecycleObserver {
     if (this._state === MessagingPipelineState.active || this._state === MessagingPipelineState.initializing) return;
     const epoch = this._deps.session.epoch;
     this._isDisposed = false;
+    this._subscribeToAnalyses();
     try {
       this._transitionTo(MessagingPipelineState.initializing);
       this._log('INFO', 'Initializing messaging services...');
