@@ -5,11 +5,12 @@ import { createNodePlatform, getPlatform, setPlatform, type Platform } from '../
 import type { WorkerPool } from '../platform/worker-pool.js';
 import { AuthService, type AuthServiceDeps } from '../features/auth/services/auth-service.js';
 import { PinService } from '../features/auth/services/pin-service.js';
-import type { SessionTeardownPorts } from '../features/auth/services/session-ports.js';
+import type { SessionServicePorts, SessionTeardownPorts } from '../features/auth/services/session-ports.js';
 import { SyncService } from '../features/auth/services/sync-service.js';
 import { ContactService } from '../features/contacts/services/contact-service.js';
 import { IdentityService } from '../features/contacts/services/identity-service.js';
 import { OutboundQueueService } from '../features/messaging/services/outbound-queue-service.js';
+import { ProfileService } from '../features/profile/services/profile-service.js';
 import type { RelayOutboundQueue } from '../core/network/relay-client-ports.js';
 import { WebSocketService } from '../core/network/websocket-service.js';
 import { BackgroundPushContext } from '../core/services/background-push-context.js';
@@ -54,9 +55,20 @@ function teardownPorts(base: SessionTeardownPorts): SessionTeardownPorts {
   };
 }
 
+/** What the session starts once the vault is open, in the order the session calls them. */
+function servicePorts(base: SessionServicePorts): SessionServicePorts {
+  return {
+    ...base,
+    startSyncService: async () => SyncService.instance.initialize(),
+    startNotifications: () => NotificationService.instance.requestPermissionsAndRegister(),
+    connectRelay: () => WebSocketService.instance.connect(),
+    syncBlockedUsers: () => ProfileService.instance.syncBlockedUsers(),
+  };
+}
+
 /** The session's collaborators: its own defaults, with every port of another service wired. */
 function sessionDeps(base: AuthServiceDeps): AuthServiceDeps {
-  return { ...base, teardown: teardownPorts(base.teardown) };
+  return { ...base, teardown: teardownPorts(base.teardown), services: servicePorts(base.services) };
 }
 
 // The relay client and the Signal components reach the pipeline through these views, looked up at
@@ -143,7 +155,8 @@ export class DeviceRuntime {
   private async _startUp(): Promise<void> {
     await AppSettingsStore.instance.init();
     await NotificationService.instance.init();
-    VeltoLogger.info(`Session state at start-up: ${AuthService.instance.state}`, TAG);
+    const state = await AuthService.instance.resolveSession();
+    VeltoLogger.info(`Session state at start-up: ${state}`, TAG);
     WebSocketService.instance.init();
   }
 

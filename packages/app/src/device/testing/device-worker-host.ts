@@ -1,0 +1,116 @@
+import { parentPort } from 'node:worker_threads';
+import { AuthService } from '../../features/auth/services/auth-service.js';
+import { ProfileService } from '../../features/profile/services/profile-service.js';
+import { WebSocketService } from '../../core/network/websocket-service.js';
+import { DeviceIdentityService } from '../../core/security/services/device-identity-service.js';
+import { ContactCacheStore } from '../../core/security/stores/contact-cache-store.js';
+import { VeltoMessageStore } from '../../core/storage/velto-message-store.js';
+import { setDebugPrintSink } from '../../core/utils/debug-print.js';
+import { VeltoLogger } from '../../core/utils/velto-logger.js';
+import { MlDebugLog } from '../../ml/ml-debug-log.js';
+import { DeviceRuntime } from '../device-runtime.js';
+import type { DeviceReply, DeviceRequest, DeviceSnapshot, StoredMessage } from './device-worker-protocol.js';
+
+// A device under test: runs the composition root in this thread and answers the test's requests.
+
+const port = parentPort;
+if (port === null) throw new Error('The device host runs only in a worker thread');
+
+const MAX_LOG_LINES = 4000;
+const logLines: string[] = [];
+const keep = (line: string) => {
+  logLines.push(line);
+  if (logLines.length > MAX_LOG_LINES) logLines.splice(0, logLines.length - MAX_LOG_LINES);
+};
+VeltoLogger.setSink(keep);
+setDebugPrintSink(keep);
+MlDebugLog.setSink(keep);
+
+function runtime(): DeviceRuntime {
+  const current = DeviceRuntime.current;
+  if (current === null) throw new Error('The device is not started');
+  return current;
+}
+
+function snapshot(): DeviceSnapshot {
+  const auth = AuthService.instance;
+  const relay = WebSocketService.instance;
+  return {
+    state: auth.state,
+    epoch: auth.epoch,
+    userId: auth.currentUserId,
+    isCoreReady: auth.isCoreReady,
+    relayConnected: relay.isConnected,
+    relayAuthenticated: relay.isAuthenticated,
+    errorMessage: auth.errorMessage,
+  };
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+async function conversation(peerId: string): Promise<StoredMessage[]> {
+  const me = AuthService.instance.currentUserId;
+  if (me === null) throw new Error('No user is signed in');
+  const rows = await VeltoMessageStore.instance.getMessagesForChat(VeltoMessageStore.generateConversationId(me, peerId));
+  return rows.map((row) => ({
+    id: String(row.id),
+    senderId: String(row.sender_id),
+    recipientId: String(row.recipient_id),
+    messageType: text(row.message_type),
+    content: text(row.content),
+    deliveryStatus: text(row.delivery_status),
+    securityStatus: text(row.security_status),
+    isOutgoing: row.is_outgoing === 1,
+  }));
+}
+
+const ops: Record<string, (...args: never[]) => unknown> = {
+  start: async (profileDir: string, backendBaseUrl: string, discoveryPepper: string) => {
+    await DeviceRuntime.start({ profileDir, backendBaseUrl, discoveryPepper });
+    return snapshot();
+  },
+  snapshot: () => snapshot(),
+  requestOtp: (phone: string) => AuthService.instance.requestOtp(phone),
+  verifyOtp: (code: string) => AuthService.instance.verifyOtp(code),
+  registerUser: (name: string) => AuthService.instance.registerUser(name),
+  createVault: (pin: string) => AuthService.instance.createVault(pin),
+  unlockVault: (pin: string) => AuthService.instance.unlockVault(pin),
+  resolveSession: () => AuthService.instance.resolveSession(),
+  /** The session token in memory: the test checks with the backend that a logout revoked it. */
+  sessionToken: () => AuthService.instance.jwt,
+  /** The contact cache's row of a registered user found in the address book, or null. */
+  contact: async (userId: string) => {
+    const row = await ContactCacheStore.instance.getContactByUserId(userId);
+    return row === null ? null : { userId: text(row.user_id), displayName: text(row.display_name) };
+  },
+  deviceId: () => DeviceIdentityService.instance.getCanonicalDeviceId(),
+  block: (peerId: string) => ProfileService.instance.blockContact(peerId, peerId),
+  unblock: (peerId: string) => ProfileService.instance.unblockContact(peerId, peerId),
+  conversation: (peerId: string) => conversation(peerId),
+  logout: () => AuthService.instance.logout(),
+  logs: () => [...logLines],
+  stop: () => runtime().stop(),
+};
+
+function describe(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+port.on('message', (request: DeviceRequest) => {
+  const reply = (answer: Omit<DeviceReply, 'id'>) => port.postMessage({ id: request.id, ...answer });
+  const op = ops[request.op];
+  if (op === undefined) {
+    reply({ ok: false, error: { name: 'Error', message: `Unknown device request ${request.op}` } });
+    return;
+  }
+  Promise.resolve()
+    .then(() => (op as (...args: unknown[]) => unknown)(...request.args))
+    .then(
+      (value) => reply({ ok: true, value: value === undefined ? null : value }),
+      (error: unknown) => reply({ ok: false, error: describe(error) }),
+    )
+    .catch((error: unknown) => keep(`[HOST] reply failed: ${String(error)}`));
+});
