@@ -37,9 +37,12 @@ import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js'
 import { debugPrint } from '../../../core/utils/debug-print.js';
 import { MessageTimeUtils } from '../../../core/utils/message-time-utils.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
+import { ReceivedDownloadExport } from '../../../core/media/received-download-export.js';
+import { NotificationService } from '../../../core/services/notification-service.js';
 import { getPlatform } from '../../../platform/platform.js';
 import type { TimerHandle } from '../../../platform/clock.js';
 import { AuthService } from '../../auth/services/auth-service.js';
+import { SyncService } from '../../auth/services/sync-service.js';
 import { BroadcastStream } from '../../auth/services/broadcast-stream.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
@@ -53,6 +56,8 @@ import type {
   MessagingSyncState,
   OutgoingFile,
 } from './messaging-ports.js';
+import { FileTransferService } from './file-transfer-service.js';
+import { OutboundQueueService } from './outbound-queue-service.js';
 import { PeerCryptoState } from './peer-crypto-state.js';
 import { toSafeMessage } from './safe-message-mapper.js';
 import { TypingService } from './typing-service.js';
@@ -176,26 +181,27 @@ export interface LiveView<T> {
 
 // ---- the process's collaborators ----------------------------------------------------------
 
-const unwiredQueue: MessagingOutboundQueue = {
-  triggerSend: async () => {},
-  retryPending: async () => {},
+/** Late-bound views of the process services: each call goes to the instance of that moment. */
+const processQueue: MessagingOutboundQueue = {
+  triggerSend: (id) => OutboundQueueService.instance.triggerSend(id),
+  retryPending: () => OutboundQueueService.instance.retryPending(),
 };
 
-const unwiredSync: MessagingSyncState = { state: SyncState.healthy };
-
-const unwiredFileTransfer = (): MessagingFileTransfer => ({
-  activeTempPaths: new Set<string>(),
-  prepareAndUploadFile: async () => {
-    throw new Error('File transfer is not available');
+const processSync: MessagingSyncState = {
+  get state() {
+    return SyncService.instance.state;
   },
-  downloadAndDecryptFile: async () => {
-    throw new Error('File transfer is not available');
-  },
-  cancelTransfer: () => {},
-});
+};
 
-const unwiredExport: MessagingDownloadExport = { afterSuccessfulDecrypt: async () => {} };
-const unwiredNotifications: MessagingNotifications = { updateNotification: () => {}, clearAllNotifications: () => {} };
+let downloadExport: ReceivedDownloadExport | null = null;
+const processExport: MessagingDownloadExport = {
+  afterSuccessfulDecrypt: (name, mime, file) => (downloadExport ??= new ReceivedDownloadExport()).afterSuccessfulDecrypt(name, mime, file),
+};
+
+const processNotifications: MessagingNotifications = {
+  updateNotification: (sender, conversation, id) => NotificationService.instance.updateNotification(sender, conversation, id),
+  clearAllNotifications: () => NotificationService.instance.clearAllNotifications(),
+};
 
 /** Late-bound: the threat pipeline is configured at start-up, after this service may be built. */
 const processThreat = {
@@ -219,11 +225,11 @@ function processDeps(): MessageServiceDeps {
     threat: processThreat,
     identity: IdentityService.instance,
     typing: TypingService.instance,
-    sync: unwiredSync,
-    outboundQueue: unwiredQueue,
-    fileTransfer: unwiredFileTransfer,
-    downloadExport: unwiredExport,
-    notifications: unwiredNotifications,
+    sync: processSync,
+    outboundQueue: processQueue,
+    fileTransfer: () => new FileTransferService(),
+    downloadExport: processExport,
+    notifications: processNotifications,
     files: {
       cleanupOldTempFiles: (keep) => LocalFileStore.cleanupOldTempFiles(keep),
       deleteFile: (file) => LocalFileStore.deleteFile(file),
@@ -268,8 +274,10 @@ export class MessageService implements AppLifecycleObserver {
   /** Replaces the instance with a fresh one over the given collaborators (tests). */
   static resetForTests(deps?: MessageServiceDeps): MessageService {
     MessageService._instance?._detach();
-    MessageService._instance = new MessageService(deps ?? defaultDepsFactory());
-    return MessageService._instance;
+    const service = new MessageService(deps ?? defaultDepsFactory());
+    MessageService._instance = service;
+    if (deps === undefined && defaultDepsFactory === processDeps) service._wireIntoProcess();
+    return service;
   }
 
   /** A separate service beside the process-wide one (tests that run two devices in one process). */
@@ -324,6 +332,7 @@ export class MessageService implements AppLifecycleObserver {
   private _wireIntoProcess(): void {
     try {
       WebSocketService.instance.setPipeline({ messages: this });
+      OutboundQueueService.instance.setMessagePipeline(this);
       wireSignalCollaborators({ messageService: this });
     } catch (error) {
       VeltoLogger.warning(`Message service wiring incomplete: ${errorText(error)}`, LOG_TAG);
