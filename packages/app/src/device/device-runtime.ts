@@ -9,10 +9,13 @@ import type { SessionServicePorts, SessionTeardownPorts } from '../features/auth
 import { SyncService } from '../features/auth/services/sync-service.js';
 import { ContactService } from '../features/contacts/services/contact-service.js';
 import { IdentityService } from '../features/contacts/services/identity-service.js';
+import { FileTransferService } from '../features/messaging/services/file-transfer-service.js';
+import { MessageService } from '../features/messaging/services/message-service.js';
 import { OutboundQueueService } from '../features/messaging/services/outbound-queue-service.js';
 import { ProfileService } from '../features/profile/services/profile-service.js';
-import type { RelayOutboundQueue } from '../core/network/relay-client-ports.js';
+import type { RelayMessageFetch, RelayOutboundQueue } from '../core/network/relay-client-ports.js';
 import { WebSocketService } from '../core/network/websocket-service.js';
+import { ReceivedDownloadExport } from '../core/media/received-download-export.js';
 import { BackgroundPushContext } from '../core/services/background-push-context.js';
 import { NotificationAggregator } from '../core/services/notification-aggregator.js';
 import { NotificationService } from '../core/services/notification-service.js';
@@ -46,6 +49,8 @@ function teardownPorts(base: SessionTeardownPorts): SessionTeardownPorts {
     resetSyncService: () => SyncService.instance.reset(),
     resetRelayClient: () => WebSocketService.instance.reset(),
     resetOutboundQueue: () => OutboundQueueService.instance.reset(),
+    lockMessagePipeline: () => MessageService.instance.lockPipeline(),
+    disposeMessageService: () => MessageService.instance.safeDispose(),
     invalidatePushToken: () => NotificationService.instance.invalidateToken(),
     clearIdentityCache: async () => IdentityService.instance.clearAll(),
     resetNotificationAggregator: () => NotificationAggregator.instance.reset(),
@@ -59,6 +64,7 @@ function teardownPorts(base: SessionTeardownPorts): SessionTeardownPorts {
 function servicePorts(base: SessionServicePorts): SessionServicePorts {
   return {
     ...base,
+    startMessageService: () => MessageService.instance.init(),
     startSyncService: async () => SyncService.instance.initialize(),
     startNotifications: () => NotificationService.instance.requestPermissionsAndRegister(),
     connectRelay: () => WebSocketService.instance.connect(),
@@ -82,6 +88,10 @@ const relayQueue: RelayOutboundQueue = {
   onRateLimited: (n) => OutboundQueueService.instance.onRateLimited(n),
 };
 
+const relayMessages: RelayMessageFetch = {
+  fetchMessages: (upperBound, options) => MessageService.instance.fetchMessages(upperBound, options),
+};
+
 let wired = false;
 
 /**
@@ -94,7 +104,7 @@ export function wireDeviceServices(): void {
   const sessionDefaults = AuthService.defaultDepsFactory;
   AuthService.setDefaultDeps(() => sessionDeps(sessionDefaults()));
 
-  WebSocketService.instance.setPipeline({ queue: relayQueue });
+  WebSocketService.instance.setPipeline({ queue: relayQueue, messages: relayMessages });
   wireSignalCollaborators({
     relay: { reconnectAfterKeyBackendSync: () => WebSocketService.instance.reconnectAfterKeyBackendSync() },
     outboundQueue: {
@@ -102,8 +112,36 @@ export function wireDeviceServices(): void {
       lockPeerForRecovery: (peerId) => OutboundQueueService.instance.lockPeerForRecovery(peerId),
       unlockPeerForRecovery: (peerId) => OutboundQueueService.instance.unlockPeerForRecovery(peerId),
     },
+    messageService: { processQueuedIncomingMessages: () => MessageService.instance.processQueuedIncomingMessages() },
   });
 
+  MessageService.instance.setPipeline({
+    outboundQueue: {
+      triggerSend: (messageId) => OutboundQueueService.instance.triggerSend(messageId),
+      retryPending: () => OutboundQueueService.instance.retryPending(),
+    },
+    sync: {
+      get state() {
+        return SyncService.instance.state;
+      },
+    },
+    // The message service owns its file transfer: it builds one through this factory.
+    fileTransfer: () => new FileTransferService(),
+    downloadExport: new ReceivedDownloadExport(),
+    notifications: {
+      updateNotification: (senderId, conversationId, messageId) =>
+        NotificationService.instance.updateNotification(senderId, conversationId, messageId),
+      clearAllNotifications: () => NotificationService.instance.clearAllNotifications(),
+    },
+  });
+  OutboundQueueService.instance.setMessagePipeline({
+    encryptForQueue: (peerId, plaintext) => MessageService.instance.encryptForQueue(peerId, plaintext),
+    refresh: () => {
+      MessageService.instance.refresh().catch((error: unknown) => {
+        VeltoLogger.warning(`Conversation refresh failed: ${errorText(error)}`, TAG);
+      });
+    },
+  });
 
   // A contact service is made per use; the sync matches the address book through a fresh one.
   SyncService.setContactSync(async () => {
@@ -176,6 +214,7 @@ export class DeviceRuntime {
     };
     await step('Relay client reset', () => WebSocketService.instance.reset());
     await step('Sync reset', () => SyncService.instance.reset());
+    await step('Message pipeline lock', () => MessageService.instance.lockPipeline());
     await step('Offline cache lock', async () => {
       await BlockedUsersStore.instance.lock();
       await ContactCacheStore.instance.lock();

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { backendSettings } from '@velto/backend/config/backend-settings';
 import { relayExtension } from '@velto/backend/relay/relay-extension';
 import { BackendLogger } from '@velto/backend/util/backend-logger';
 import { DeviceDriver, until } from './testing/device-driver.js';
+import type { StoredMessage } from './testing/device-worker-protocol.js';
 
 // The real backend in this process and each device in its own worker thread (own module graph, so
 // own singletons), every device running the composition root over its own profile.
@@ -77,6 +79,10 @@ async function signUp(name: string, phone: string, pin: string, knows: User[] = 
   return { name, phone, pin, profileDir, device, userId: unlocked.userId! };
 }
 
+async function messageIn(device: DeviceDriver, peerId: string, match: (m: StoredMessage) => boolean, what: string): Promise<StoredMessage> {
+  return until(async () => (await device.conversation(peerId)).find(match) ?? null, what, { timeoutMs: STEP_MS });
+}
+
 /** Every device's recent log lines, printed when a test fails. */
 async function dumpLogs(): Promise<void> {
   for (const device of running) {
@@ -109,13 +115,34 @@ afterAll(async () => {
 
 describe('two devices over the real backend', () => {
   it(
-    'sign in with the SMS code, register and unlock a new vault; a logout revokes the session at the backend',
+    'sign in and unlock, exchange texts end to end, every received text screened, and a logout revokes the session',
     async () => {
       const [alice, bob] = await Promise.all([
         signUp('alice', '+16502530011', '123456'),
         signUp('bob', '+16502530022', '654321'),
       ]);
       expect(alice.userId).not.toBe(bob.userId);
+
+      await alice.device.call('sendMessage', bob.userId, 'Hello Bob, lunch at noon?');
+      const received = await messageIn(
+        bob.device,
+        alice.userId,
+        (m) => m.content === 'Hello Bob, lunch at noon?' && m.securityStatus !== 'UNVERIFIED',
+        'Bob holding the decrypted, screened text',
+      );
+      expect(received).toMatchObject({ senderId: alice.userId, recipientId: bob.userId, isOutgoing: false });
+      expect(['SAFE', 'SUSPICIOUS', 'DANGEROUS']).toContain(received.securityStatus);
+      await messageIn(alice.device, bob.userId, (m) => m.isOutgoing && m.deliveryStatus === 'DELIVERED', "Alice's text DELIVERED");
+
+      await bob.device.call('sendMessage', alice.userId, 'Sure, see you there');
+      const reply = await messageIn(
+        alice.device,
+        bob.userId,
+        (m) => m.content === 'Sure, see you there' && m.securityStatus !== 'UNVERIFIED',
+        "Alice holding Bob's screened reply",
+      );
+      expect(reply.isOutgoing).toBe(false);
+      await messageIn(bob.device, alice.userId, (m) => m.isOutgoing && m.deliveryStatus === 'DELIVERED', "Bob's reply DELIVERED");
 
       const token = await alice.device.call<string>('sessionToken');
       const deviceId = await alice.device.call<string>('deviceId');
@@ -124,29 +151,42 @@ describe('two devices over the real backend', () => {
       const after = await alice.device.snapshot();
       expect(after).toMatchObject({ state: 'unauthenticated', userId: null, relayConnected: false });
       expect((await get('/v1/auth/me', { authorization: `Bearer ${token}`, 'x-device-id': deviceId })).status).toBe(401);
-      expect((await bob.device.snapshot()).state).toBe('unlocked');
     },
     TEST_MS,
   );
 
   it(
-    'a restarted device resumes its stored session at the PIN, and the unlock brings it back to the relay',
+    'a text to a stopped device is SENT, and DELIVERED once that device starts again and is unlocked with its PIN',
     async () => {
-      const carol = await signUp('carol', '+16502530033', '111222');
-      await carol.device.close();
-      running.delete(carol.device);
+      const [carol, dave] = await Promise.all([
+        signUp('carol', '+16502530033', '111222'),
+        signUp('dave', '+16502530044', '333444'),
+      ]);
+      await dave.device.close();
+      running.delete(dave.device);
 
-      const again = await launch('carol-again', carol.profileDir);
-      expect((await again.snapshot())).toMatchObject({ state: 'pinRequired', userId: carol.userId });
-      await again.call('unlockVault', carol.pin);
+      await carol.device.call('sendMessage', dave.userId, 'Are you there?');
+      await messageIn(carol.device, dave.userId, (m) => m.isOutgoing && m.deliveryStatus === 'SENT', "Carol's text SENT to the relay");
+
+      // The stored session brings the restarted device to the PIN; the unlock brings it online.
+      const again = await launch('dave-again', dave.profileDir);
+      expect((await again.snapshot()).state).toBe('pinRequired');
+      await again.call('unlockVault', dave.pin);
       await again.waitForState('unlocked', STEP_MS);
-      await relayUp(again);
+      const late = await messageIn(
+        again,
+        carol.userId,
+        (m) => m.content === 'Are you there?' && m.securityStatus !== 'UNVERIFIED',
+        'Dave holding the text sent while he was away',
+      );
+      expect(late.senderId).toBe(carol.userId);
+      await messageIn(carol.device, dave.userId, (m) => m.isOutgoing && m.deliveryStatus === 'DELIVERED', "Carol's text DELIVERED");
     },
     TEST_MS,
   );
 
   it(
-    'the address book finds a registered user',
+    "the address book finds a registered user; a blocked sender's text never reaches the conversation, and after the unblock the next one does",
     async () => {
       const erin = await signUp('erin', '+16502530055', '555666');
       const frank = await signUp('frank', '+16502530066', '777888', [erin]);
@@ -154,6 +194,52 @@ describe('two devices over the real backend', () => {
         timeoutMs: STEP_MS,
       });
       expect(found.userId).toBe(erin.userId);
+
+      await frank.device.call('block', erin.userId);
+      await erin.device.call('sendMessage', frank.userId, 'You cannot block me');
+      await messageIn(erin.device, frank.userId, (m) => m.isOutgoing && m.deliveryStatus !== 'PENDING', "the relay's answer to Erin's text");
+
+      await frank.device.call('unblock', erin.userId);
+      await erin.device.call('sendMessage', frank.userId, 'Friends again?');
+      await messageIn(frank.device, erin.userId, (m) => m.content === 'Friends again?', 'Frank holding the text sent after the unblock');
+      const texts = (await frank.device.conversation(erin.userId)).map((m) => m.content);
+      expect(texts).not.toContain('You cannot block me');
+    },
+    TEST_MS,
+  );
+
+  it(
+    'a file travels encrypted through cloud storage; the recipient downloads and decrypts the same bytes',
+    async () => {
+      const [gina, hank] = await Promise.all([
+        signUp('gina', '+16502530077', '121212'),
+        signUp('hank', '+16502530088', '343434'),
+      ]);
+      const bytes = randomBytes(300_000);
+      const file = join(root, 'menu.pdf');
+      writeFileSync(file, bytes);
+      await gina.device.call('sendFile', hank.userId, file, 'menu.pdf');
+
+      const arrived = await messageIn(
+        hank.device,
+        gina.userId,
+        (m) => m.messageType === 'file' && m.securityStatus !== 'UNVERIFIED',
+        'Hank holding the screened file message',
+      );
+      const offered = JSON.parse(arrived.content!) as Record<string, unknown>;
+      expect(offered).toMatchObject({ fileName: 'menu.pdf', size: bytes.length });
+      // What the backend keeps of the file is ciphertext: no stored object holds the plain bytes.
+      const objects = join(root, 'backend', 'objects');
+      const blobs = readdirSync(objects).map((name) => readFileSync(join(objects, name)));
+      expect(blobs.some((blob) => blob.length >= bytes.length)).toBe(true);
+      expect(blobs.some((blob) => blob.includes(bytes.subarray(0, 64)))).toBe(false);
+      await messageIn(gina.device, hank.userId, (m) => m.isOutgoing && m.deliveryStatus === 'DELIVERED', "Gina's file DELIVERED");
+
+      await hank.device.call('downloadFile', arrived.id);
+      const stored = (await hank.device.conversation(gina.userId)).find((m) => m.id === arrived.id)!;
+      const metadata = JSON.parse(stored.content!) as { fileStatus: string; localPath: string };
+      expect(metadata.fileStatus).toBe('DOWNLOADED');
+      expect(readFileSync(metadata.localPath).equals(bytes)).toBe(true);
     },
     TEST_MS,
   );

@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { AuthService } from '../../features/auth/services/auth-service.js';
+import { MessageService } from '../../features/messaging/services/message-service.js';
 import { ProfileService } from '../../features/profile/services/profile-service.js';
 import { WebSocketService } from '../../core/network/websocket-service.js';
 import { DeviceIdentityService } from '../../core/security/services/device-identity-service.js';
@@ -88,6 +89,9 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   deviceId: () => DeviceIdentityService.instance.getCanonicalDeviceId(),
   block: (peerId: string) => ProfileService.instance.blockContact(peerId, peerId),
   unblock: (peerId: string) => ProfileService.instance.unblockContact(peerId, peerId),
+  sendMessage: (peerId: string, body: string) => MessageService.instance.sendMessage(peerId, body),
+  sendFile: (peerId: string, filePath: string, fileName: string) => MessageService.instance.sendFile(peerId, { path: filePath }, fileName),
+  downloadFile: (messageId: string) => MessageService.instance.downloadFile(messageId),
   conversation: (peerId: string) => conversation(peerId),
   logout: () => AuthService.instance.logout(),
   logs: () => [...logLines],
