@@ -54,7 +54,9 @@ function smsSection(r: SmsReport, diff: number, hash: string): string {
 
 File: \`SMS/sms_velto_detector.tflite\` (${r.modelBytes} bytes, sha256 \`${hash}\`).
 
-Data: SMS Spam Collection v.1 (Almeida & Gómez Hidalgo), ${r.rows.train + r.rows.test} messages.
+Data: SMS Spam Collection v.1 by T. A. Almeida and J. M. Gómez Hidalgo (Almeida, Gómez Hidalgo,
+Yamakami: Contributions to the Study of SMS Spam Filtering: New Collection and Results, ACM DocEng
+2011), ${r.rows.train + r.rows.test} messages after de-duplication.
 Stratified random split (seeded): ${r.rows.train} training messages (${r.rows.trainSpam} spam),
 ${r.rows.test} held-out messages (${r.rows.testSpam} spam). The vocabulary (${r.vocabulary} ids
 with padding and \`<OOV>\`) and the scaler's means and scales come from the training split only.
