@@ -115,7 +115,7 @@ afterAll(async () => {
 
 describe('two devices over the real backend', () => {
   it(
-    'sign in and unlock, exchange texts end to end, every received text screened, and a logout revokes the session',
+    'sign in and unlock, exchange texts end to end, every received text screened; a logout revokes the session and a new sign-in picks up',
     async () => {
       const [alice, bob] = await Promise.all([
         signUp('alice', '+16502530011', '123456'),
@@ -151,6 +151,24 @@ describe('two devices over the real backend', () => {
       const after = await alice.device.snapshot();
       expect(after).toMatchObject({ state: 'unauthenticated', userId: null, relayConnected: false });
       expect((await get('/v1/auth/me', { authorization: `Bearer ${token}`, 'x-device-id': deviceId })).status).toBe(401);
+
+      // Signed out, Alice is sent a text; signing in again in the same process finds her vault,
+      // the PIN opens it, and the restarted pipeline receives what waited at the relay.
+      await bob.device.call('sendMessage', alice.userId, 'Call me when you are back');
+      await messageIn(bob.device, alice.userId, (m) => m.content === 'Call me when you are back' && m.deliveryStatus === 'SENT', "Bob's text SENT");
+      await alice.device.call('requestOtp', alice.phone);
+      await alice.device.waitForState('otpRequested', STEP_MS);
+      await alice.device.call('verifyOtp', await latestCode(alice.phone));
+      await alice.device.waitForState('pinRequired', STEP_MS);
+      await alice.device.call('unlockVault', alice.pin);
+      await alice.device.waitForState('unlocked', STEP_MS);
+      await messageIn(
+        alice.device,
+        bob.userId,
+        (m) => m.content === 'Call me when you are back' && m.securityStatus !== 'UNVERIFIED',
+        'Alice holding the text sent while she was signed out',
+      );
+      await messageIn(bob.device, alice.userId, (m) => m.content === 'Call me when you are back' && m.deliveryStatus === 'DELIVERED', "Bob's text DELIVERED");
     },
     TEST_MS,
   );
