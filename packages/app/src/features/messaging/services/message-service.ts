@@ -1520,8 +1520,12 @@ export class KeyFetchTimeoutException extends Error {
   }
 }
 
-/** The message service's steps of a logout and an account deletion. */
-export const messageServiceTeardownPorts = {
+/**
+ * The message service's steps of the session: the start of the final initialisation, the lock of
+ * a logout or a moderation, and the disposal of a logout or an account deletion.
+ */
+export const messageServiceSessionPorts = {
+  startMessageService: (): Promise<void> => MessageService.instance.init(),
   lockMessagePipeline: (): Promise<void> => MessageService.instance.lockPipeline(),
   disposeMessageService: (): Promise<void> => MessageService.instance.safeDispose(),
 };
