@@ -20,6 +20,9 @@ import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { PhoneNumberService } from '../../../core/utils/phone-number-service.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
+import { ProfileService } from '../../profile/services/profile-service.js';
+import { NotificationService } from '../../../core/services/notification-service.js';
+import { SyncService } from './sync-service.js';
 import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from './backend-auth-response.js';
 import { FirebaseAuthService, phoneAuthGateway } from './firebase-auth-service.js';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
@@ -234,6 +237,12 @@ function processDeps(): AuthServiceDeps {
     services: {
       ...noopServicePorts,
       connectRelay: () => WebSocketService.instance.connect(),
+      startSyncService: async () => SyncService.instance.initialize(),
+      startNotifications: async () => {
+        await NotificationService.instance.init();
+        await NotificationService.instance.requestPermissionsAndRegister();
+      },
+      syncBlockedUsers: () => ProfileService.instance.syncBlockedUsers(),
       clearStaleIdentityCaches: () => IdentityService.instance.clearStaleCaches(),
       cleanupOldTempFiles: () => LocalFileStore.cleanupOldTempFiles(),
       clearAdminSession: () => AdminSecureStorageService.instance.clearAdminSession(),
