@@ -261,4 +261,16 @@ describe('two devices over the real backend', () => {
     },
     TEST_MS,
   );
+
+  it(
+    'a ban from the backend takes the signed-in device to banned, and its message pipeline refuses to send',
+    async () => {
+      const [ivan, judy] = await Promise.all([signUp('ivan', '+16502530099', '909090'), signUp('judy', '+16502530010', '101010')]);
+      server.context.moderation.apply(ivan.userId, 'BAN', 'spam', 'command');
+      await ivan.device.waitForState('banned', STEP_MS);
+      await expect(ivan.device.call('sendMessage', judy.userId, 'still here?')).rejects.toThrow();
+      expect(await ivan.device.conversation(judy.userId).catch(() => [])).toEqual([]);
+    },
+    TEST_MS,
+  );
 });
