@@ -1,0 +1,398 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import {
+  AppException,
+  FirebaseException,
+  MessageTooLargeException,
+  ModeratedException,
+  StateViolationException,
+  TransportFailure,
+  TransportFailureKind,
+  VeltoFeedback,
+  VeltoSecurityError,
+  VeltoSecurityErrorException,
+} from '@velto/contracts';
+import { AuthState } from '@velto/contracts/auth';
+import { BridgeErrorCode, BridgeException, findSecretField } from '@velto/contracts/bridge';
+import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
+import { BroadcastStream } from '../features/auth/services/broadcast-stream.js';
+import { ChangeNotifier } from '../core/utils/change-notifier.js';
+import { startBridge, BRIDGE_PATH, type BridgeServer } from './bridge-server.js';
+import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';
+
+const TOKEN = 'launch-token-for-tests';
+
+class FakeAuth extends ChangeNotifier {
+  state = AuthState.unauthenticated;
+  currentUserId: string | null = null;
+  epoch = 0;
+  errorMessage: string | null = null;
+  securityError = VeltoSecurityError.none;
+  lastPhoneNumber: string | null = null;
+  moderationReason: string | null = null;
+  suspendedUntil: Date | null = null;
+  hasPendingWarning = false;
+  isLoading = false;
+  // never to cross
+  jwt = 'eyJhbGciOi.secret.jwt';
+  readonly authState = new BroadcastStream<AuthState>('T');
+  authStateStream = this.authState;
+  isLoadingStream = new BroadcastStream<boolean>('T');
+  appealPendingRefreshStream = new BroadcastStream<void>('T');
+  requestOtp = vi.fn(async (_phone: string) => {});
+  unlockVault = vi.fn(async (_pin: string) => {});
+  submitAppeal = vi.fn(async (_reason: string) => {});
+  waitUntilCoreReady = vi.fn(async () => {});
+  logout = vi.fn(async () => {});
+  move(state: AuthState): void {
+    this.state = state;
+    this.epoch += 1;
+    this.authState.emit(state);
+    this.notifyListeners();
+  }
+}
+
+class FakeTyping {
+  readonly map = new Map<string, true>();
+  readonly events = new BroadcastStream<ReadonlyMap<string, true>>('T');
+  get stream() {
+    return this.events;
+  }
+  get snapshot(): ReadonlyMap<string, true> {
+    return new Map(this.map);
+  }
+  mark(id: string, on: boolean): void {
+    if (on) this.map.set(id, true);
+    else this.map.delete(id);
+    this.events.emit(new Map(this.map));
+  }
+  _clearState = vi.fn((_id: string) => {});
+}
+
+function wsFactory(origin: string) {
+  return (url: string): SocketLike => new WebSocket(url, { origin }) as unknown as SocketLike;
+}
+
+let temp: string;
+let auth: FakeAuth;
+let typing: FakeTyping;
+let profile: { updateAvatar: ReturnType<typeof vi.fn> };
+let bridge: BridgeServer;
+let clients: BridgeClient[];
+
+async function start(overrides: Partial<DeviceServicePorts> = {}, extra: { staticDir?: string; port?: number; maxUploadBytes?: number } = {}) {
+  bridge = await startBridge({
+    services: createDeviceBridgeHost({
+      auth: () => auth as never,
+      typing: () => typing as never,
+      profile: () => profile as never,
+      ...overrides,
+    }),
+    tempDir: temp,
+    token: TOKEN,
+    printUrl: () => {},
+    ...extra,
+  });
+  return bridge;
+}
+
+async function connect(opts: { token?: string; origin?: string } = {}): Promise<BridgeClient> {
+  const client = await BridgeClient.connect({
+    url: `ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`,
+    token: opts.token ?? TOKEN,
+    createSocket: wsFactory(opts.origin ?? bridge.origin),
+    reconnectDelayMs: 20,
+  });
+  clients.push(client);
+  return client;
+}
+
+/** A raw socket that sends the given first frame; resolves with how the server answered. */
+function rawAttempt(first: string | null, origin: string | undefined): Promise<{ closed: boolean; frames: string[] }> {
+  return new Promise((resolve) => {
+    const frames: string[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`, origin === undefined ? {} : { origin });
+    ws.on('open', () => {
+      if (first !== null) ws.send(first);
+      ws.send(JSON.stringify({ t: 'call', id: 1, service: 'auth', op: 'requestOtp', args: ['+15551234567'] }));
+    });
+    ws.on('message', (d) => frames.push(String(d)));
+    ws.on('error', () => {});
+    ws.on('close', () => resolve({ closed: true, frames }));
+    setTimeout(() => {
+      ws.terminate();
+      resolve({ closed: false, frames });
+    }, 3000);
+  });
+}
+
+function until(check: () => boolean, ms = 3000): Promise<void> {
+  return vi.waitFor(() => expect(check()).toBe(true), { timeout: ms, interval: 5 });
+}
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'bridge-test-'));
+  auth = new FakeAuth();
+  typing = new FakeTyping();
+  profile = { updateAvatar: vi.fn(async () => true) };
+  clients = [];
+});
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await bridge?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+describe('who may connect', () => {
+  it.each([
+    ['a wrong token', JSON.stringify({ t: 'hello', token: 'guess' }), 'own'],
+    ['a token of another length', JSON.stringify({ t: 'hello', token: TOKEN + 'x' }), 'own'],
+    ['a call before the token', null, 'own'],
+    ['text that is not a frame', 'hello', 'own'],
+    ['a foreign origin', JSON.stringify({ t: 'hello', token: TOKEN }), 'http://evil.example'],
+    ['the same port under another host name', JSON.stringify({ t: 'hello', token: TOKEN }), 'localhost'],
+    ['no origin at all', JSON.stringify({ t: 'hello', token: TOKEN }), 'none'],
+  ])('%s is closed and reaches no service', async (_label, first, originKind) => {
+    await start();
+    const origin =
+      originKind === 'own' ? bridge.origin : originKind === 'none' ? undefined : originKind === 'localhost' ? `http://localhost:${bridge.port}` : originKind;
+    const result = await rawAttempt(first, origin);
+    expect(result.closed).toBe(true);
+    expect(result.frames.some((f) => f.includes('"result"'))).toBe(false);
+    expect(auth.requestOtp).not.toHaveBeenCalled();
+    expect(bridge.clientCount).toBe(0);
+  });
+
+  it('the client gives up on a refused token instead of retrying', async () => {
+    await start();
+    await expect(connect({ token: 'wrong' })).rejects.toBeInstanceOf(BridgeException);
+  });
+
+  it('the printed address carries the token in the fragment, on loopback only', async () => {
+    const printed: string[] = [];
+    const b = await startBridge({ services: createDeviceBridgeHost(), tempDir: temp, printUrl: (u) => printed.push(u) });
+    try {
+      expect(printed[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{40,}$/);
+    } finally {
+      await b.close();
+    }
+    await expect(startBridge({ services: createDeviceBridgeHost(), tempDir: temp, host: '0.0.0.0' as '127.0.0.1' })).rejects.toThrow(
+      /127\.0\.0\.1 only/,
+    );
+    await start();
+  });
+});
+
+describe('the allowlist', () => {
+  it('an allowed call reaches the service with its arguments and answers', async () => {
+    await start();
+    const client = await connect();
+    await client.services.auth.requestOtp('+15551234567');
+    expect(auth.requestOtp).toHaveBeenCalledWith('+15551234567');
+    expect(bridge.clientCount).toBe(1);
+  });
+
+  it.each([
+    ['an operation not on the list', 'auth', 'jwt', [], BridgeErrorCode.UNKNOWN_OPERATION],
+    ['an inherited member', 'auth', 'constructor', [], BridgeErrorCode.UNKNOWN_OPERATION],
+    ['a prototype key', 'auth', '__proto__', [], BridgeErrorCode.UNKNOWN_OPERATION],
+    ['an unknown service', 'vault', 'open', [], BridgeErrorCode.UNKNOWN_OPERATION],
+    ['a number for a text', 'auth', 'requestOtp', [15551234567], BridgeErrorCode.BAD_ARGUMENT],
+    ['too many arguments', 'auth', 'requestOtp', ['+1555', 'extra'], BridgeErrorCode.BAD_ARGUMENT],
+    ['a missing argument', 'auth', 'requestOtp', [], BridgeErrorCode.BAD_ARGUMENT],
+    ['an oversized text', 'auth', 'submitAppeal', ['x'.repeat(70_000)], BridgeErrorCode.BAD_ARGUMENT],
+    ['arguments that are not a list', 'auth', 'requestOtp', { 0: '+1555' }, BridgeErrorCode.BAD_ARGUMENT],
+    ['an enum value that is no member name', 'settings', 'setThemeMode', ['purple'], BridgeErrorCode.BAD_ARGUMENT],
+    ['a device path instead of an upload', 'profile', 'updateAvatar', ['/etc/passwd'], BridgeErrorCode.BAD_ARGUMENT],
+    ['an upload id never issued', 'profile', 'updateAvatar', [{ fileId: 'nope' }], BridgeErrorCode.BAD_ARGUMENT],
+  ])('%s is refused with a clear error and the service is not called', async (_label, service, op, args, code) => {
+    await start();
+    const client = await connect();
+    const error = await client.call(service, op, args as unknown[]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeException);
+    expect((error as BridgeException).code).toBe(code);
+    expect((error as Error).message).toContain(`${service}.${op}`);
+    expect(auth.requestOtp).not.toHaveBeenCalled();
+    expect(auth.submitAppeal).not.toHaveBeenCalled();
+    expect(profile.updateAvatar).not.toHaveBeenCalled();
+  });
+
+  it('a bad argument names the argument and what it must be', async () => {
+    await start();
+    const client = await connect();
+    await expect(client.call('auth', 'requestOtp', [5])).rejects.toThrow('auth.requestOtp: argument "phone" must be a text');
+  });
+});
+
+describe('failures cross as the same class with the same text for the user', () => {
+  it.each([
+    ['a state violation', new StateViolationException('otpRequested', 'unlocked')],
+    ['a too-long message', new MessageTooLargeException(20_000)],
+    ['a bad HTTP status', new TransportFailure(TransportFailureKind.badResponse, 'bad', { response: { status: 404, body: {} } })],
+    ['an HTTP answer with a message', new TransportFailure(TransportFailureKind.badResponse, 'bad', { response: { status: 422, body: { message: 'Name taken' } } })],
+    ['a time-out', new TransportFailure(TransportFailureKind.receiveTimeout, 'slow')],
+    ['a moderated account', new ModeratedException('Account temporarily restricted.', { isBanned: false, suspendedUntil: new Date(5000) })],
+    ['a failure code', new AppException('RECIPIENT_BLOCKED')],
+    ['a security error value', new VeltoSecurityErrorException(VeltoSecurityError.syncIncomplete)],
+    ['a storage failure', new FirebaseException('firebase_storage', 'object-not-found', 'gone')],
+    ['a plain error', new Error('socket hang up')],
+  ])('%s', async (_label, thrown) => {
+    auth.submitAppeal.mockRejectedValueOnce(thrown);
+    await start();
+    const client = await connect();
+    const received = await client.services.auth.submitAppeal('please').catch((e: unknown) => e);
+    expect((received as Error).constructor).toBe(thrown.constructor);
+    expect(VeltoFeedback.friendlyErrorMessage(received)).toBe(VeltoFeedback.friendlyErrorMessage(thrown));
+    expect(String(received)).toBe(String(thrown));
+  });
+
+  it('the PIN goes in but never comes back, not even inside an error text', async () => {
+    auth.unlockVault.mockImplementationOnce(async (pin: string) => {
+      throw new Error(`unlock failed for ${pin}`);
+    });
+    await start();
+    const client = await connect();
+    const error = (await client.services.auth.unlockVault('493817').catch((e: unknown) => e)) as Error;
+    expect(auth.unlockVault).toHaveBeenCalledWith('493817');
+    expect(error.message).not.toContain('493817');
+  });
+});
+
+describe('streams and readable fields', () => {
+  it('a late subscriber gets the current value first, then the events in order', async () => {
+    typing.mark('c1', true);
+    typing.mark('c2', true);
+    await start();
+    const client = await connect();
+    const seen: Array<[unknown, boolean]> = [];
+    client.subscribe('typing', 'stream', [], (v, isCurrent) => seen.push([v, isCurrent]));
+    await until(() => seen.length === 1);
+    typing.mark('c1', false);
+    typing.mark('c3', true);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([
+      [[['c1', true], ['c2', true]], true],
+      [[['c2', true]], false],
+      [[['c2', true], ['c3', true]], false],
+    ]);
+  });
+
+  it('a mirror is read synchronously and follows the device, also across a reconnect', async () => {
+    await start();
+    const port = bridge.port;
+    const client = await connect();
+    const fields = client.mirror('auth', 'fields');
+    await until(() => fields.hasValue);
+    expect(fields.value?.state).toBe(AuthState.unauthenticated);
+    auth.move(AuthState.phoneInput);
+    await until(() => fields.value?.state === AuthState.phoneInput);
+
+    await bridge.close();
+    auth.move(AuthState.otpRequested);
+    await start({}, { port });
+    await until(() => client.isConnected && fields.value?.state === AuthState.otpRequested, 5000);
+    expect(fields.value?.epoch).toBe(2);
+  });
+
+  it('a stream with bad arguments is refused', async () => {
+    await start({ messages: () => null });
+    const client = await connect();
+    const errors: Error[] = [];
+    client.subscribe('messages', 'watchMessages', [42 as unknown as string], () => {}, (e) => errors.push(e));
+    await until(() => errors.length === 1);
+    expect((errors[0] as BridgeException).code).toBe(BridgeErrorCode.BAD_ARGUMENT);
+  });
+});
+
+describe('files picked in the page', () => {
+  it('arrive in chunks as a file under the temporary folder, named by the device', async () => {
+    await start();
+    const client = await connect();
+    const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
+    const ref = await client.uploadFile('../../etc/evil name?.png', bytes, 3000);
+    expect(Object.keys(ref)).toEqual(['fileId']);
+    await client.services.profile.updateAvatar(ref);
+    const path = profile.updateAvatar.mock.calls[0]![0] as string;
+    expect(path.startsWith(temp + sep)).toBe(true);
+    expect(path).not.toContain('..');
+    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
+  });
+
+  it.each([
+    ['a declared size over the limit', async (c: BridgeClient) => c.services.files.begin('big.bin', 2048)],
+    [
+      'more bytes than declared',
+      async (c: BridgeClient) => {
+        const id = await c.services.files.begin('a.bin', 4);
+        await c.services.files.chunk(id, Buffer.from('12345678').toString('base64'));
+      },
+    ],
+    [
+      'finishing short of the declared size',
+      async (c: BridgeClient) => {
+        const id = await c.services.files.begin('a.bin', 10);
+        await c.services.files.chunk(id, Buffer.from('123').toString('base64'));
+        await c.services.files.finish(id);
+      },
+    ],
+    ['a chunk that is not base64', async (c: BridgeClient) => c.services.files.chunk(await c.services.files.begin('a.bin', 4), '%%%%')],
+  ])('%s is refused', async (_label, run) => {
+    await start({}, { maxUploadBytes: 1024 });
+    const client = await connect();
+    const error = await run(client).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BridgeException);
+    expect((error as BridgeException).code).toBe(BridgeErrorCode.UPLOAD_REFUSED);
+  });
+});
+
+describe('static files', () => {
+  it('serves the UI folder, a placeholder without one, and nothing outside it', async () => {
+    await start();
+    const placeholder = await fetch(`${bridge.origin}/`);
+    expect(await placeholder.text()).toContain('Velto Chat');
+    await bridge.close();
+
+    const ui = join(temp, 'ui');
+    await mkdir(ui);
+    await writeFile(join(ui, 'index.html'), '<p>screens</p>');
+    await writeFile(join(temp, 'outside.txt'), 'private');
+    await start({}, { staticDir: ui });
+    expect(await (await fetch(`${bridge.origin}/`)).text()).toBe('<p>screens</p>');
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt']) {
+      const res = await fetch(`${bridge.origin}${path}`);
+      expect(await res.text()).not.toContain('private');
+    }
+  });
+});
+
+describe('what the adapter answers', () => {
+  it('holds no secret-shaped field in any field, stream or answer', async () => {
+    auth.currentUserId = '42';
+    const host = createDeviceBridgeHost({
+      auth: () => auth as never,
+      typing: () => typing as never,
+      backendAuth: () =>
+        ({
+          getUserProfile: async () => ({ name: 'A', imageUrl: null, hasPendingWarning: false, moderationReason: null, presenceSharing: true, token: 't' }),
+        }) as never,
+      signalStore: () =>
+        ({
+          getVerificationData: async () => ({ is_verified: 1, verified_fingerprint: '123', identity_key: new Uint8Array(33), privKey: 'x' }),
+        }) as never,
+      secureStorage: () => ({ getLockoutTimestamp: async () => 0 }) as never,
+    });
+    const answers: unknown[] = [
+      host.streams.auth.fields().current!(),
+      host.streams.typing.stream().current!(),
+      await host.operations.backendAuth.getUserProfile(),
+      await host.operations.verification.getVerificationData('7'),
+      await host.operations.verification.getLockoutTimestamp(),
+    ];
+    for (const answer of answers) expect(findSecretField(answer)).toBeNull();
+    expect(JSON.stringify(answers)).not.toContain(auth.jwt);
+  });
+});

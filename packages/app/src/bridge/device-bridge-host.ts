@@ -1,0 +1,456 @@
+/**
+ * Binds the bridge's allowlist to the device's service classes. Each operation maps explicitly to
+ * one service call and each answer to its wire shape, so nothing a service holds beyond what the
+ * screens read (tokens, keys, the PIN) can reach a page.
+ */
+import type {
+  AuthFields,
+  AuthServiceApi,
+  ContactWire,
+  SettingsFields,
+  ThemeModeName,
+  UserPresentationWire,
+} from '@velto/contracts/bridge';
+import { AppException, type SafeMessage, type UserOverride, type UserPresentationModel } from '@velto/contracts';
+import type { AuthState } from '@velto/contracts/auth';
+import { AppSettingsStore, ThemeMode } from '../core/storage/app-settings-store.js';
+import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
+import { VeltoSignalStore } from '../core/security/signal/velto-signal-store.js';
+import { SafetyNumberGenerator } from '../core/security/utils/safety-number.js';
+import { PhoneNumberService } from '../core/utils/phone-number-service.js';
+import { NotificationService } from '../core/services/notification-service.js';
+import { WebSocketService } from '../core/network/websocket-service.js';
+import { AuthService } from '../features/auth/services/auth-service.js';
+import { BackendAuthService } from '../features/auth/services/backend-auth-service.js';
+import { SecureStorageService } from '../features/auth/services/secure-storage-service.js';
+import { SyncService } from '../features/auth/services/sync-service.js';
+import { ContactCacheService } from '../features/contacts/services/contact-cache-service.js';
+import { ContactService } from '../features/contacts/services/contact-service.js';
+import { IdentityService } from '../features/contacts/services/identity-service.js';
+import type { ContactModel } from '../features/contacts/models/contact-model.js';
+import { ProfileService } from '../features/profile/services/profile-service.js';
+import { PresenceService } from '../features/messaging/services/presence-service.js';
+import { TypingService } from '../features/messaging/services/typing-service.js';
+import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
+
+type Listen<V> = { listen(listener: (value: V) => void): () => void };
+type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
+
+/** What the message service offers the screens; the composition root passes the real one. */
+export interface MessagePort {
+  watchChatList(): AsyncIterable<SafeMessage[]> | Listen<SafeMessage[]> & { current?: () => SafeMessage[] };
+  watchMessages(conversationId: string): AsyncIterable<SafeMessage[]> | Listen<SafeMessage[]> & { current?: () => SafeMessage[] };
+  getUnreadCounts(): Promise<ReadonlyMap<string, number>> | ReadonlyMap<string, number>;
+  openConversation(conversationId: string, peerId: string): Promise<void> | void;
+  closeConversation(): Promise<void> | void;
+  sendMessage(peerId: string, text: string): Promise<void>;
+  sendFile(peerId: string, file: string, fileName: string | null): Promise<void>;
+  downloadFile(messageId: string): Promise<void>;
+  revealMessage(messageId: string): Promise<string>;
+  markMessageOverride(messageId: string, override: UserOverride): Promise<void>;
+  deleteSelectedMessages(messageIds: readonly string[]): Promise<void>;
+  clearLocalChat(peerId: string): Promise<void>;
+  refresh(): Promise<void> | void;
+  searchMessages(query: string, conversationId: string): Promise<SafeMessage[]>;
+  onReadReceiptsPrivacyChanged(): Promise<void> | void;
+}
+
+/** The session service as the screens use it: its readable fields and the allowed operations. */
+export type AuthPort = Pick<
+  AuthService,
+  | 'state'
+  | 'currentUserId'
+  | 'epoch'
+  | 'errorMessage'
+  | 'securityError'
+  | 'lastPhoneNumber'
+  | 'moderationReason'
+  | 'suspendedUntil'
+  | 'hasPendingWarning'
+  | 'isLoading'
+  | 'authStateStream'
+  | 'isLoadingStream'
+  | 'appealPendingRefreshStream'
+  | 'addListener'
+  | 'removeListener'
+  | 'waitUntilCoreReady'
+  | 'logout'
+> &
+  Partial<Omit<AuthServiceApi, 'waitUntilCoreReady' | 'logout' | 'resetToUnauthenticated'>> & {
+    resetToUnauthenticated?(): void;
+  };
+
+/** The device's services the bridge reaches; each defaults to the process-wide one. */
+export interface DeviceServicePorts {
+  auth: () => AuthPort;
+  settings: () => AppSettingsStore;
+  blocked: () => BlockedUsersStore;
+  backendAuth: () => BackendAuthService;
+  signalStore: () => VeltoSignalStore;
+  secureStorage: () => SecureStorageService;
+  contactCache: () => ContactCacheService;
+  newContactService: () => ContactService;
+  identity: () => IdentityService;
+  profile: () => ProfileService;
+  sync: () => SyncService;
+  notifications: () => NotificationService;
+  presence: () => PresenceService;
+  typing: () => TypingService;
+  relay: () => WebSocketService;
+  /** Absent until the message pipeline is wired in. */
+  messages: () => MessagePort | null;
+  /** The process-wide send limiter. */
+  allowSend: (nowMs: number) => boolean;
+}
+
+function defaultPorts(): DeviceServicePorts {
+  return {
+    auth: () => AuthService.instance,
+    settings: () => AppSettingsStore.instance,
+    blocked: () => BlockedUsersStore.instance,
+    backendAuth: () => BackendAuthService.instance,
+    signalStore: () => VeltoSignalStore.instance,
+    secureStorage: () => SecureStorageService.instance,
+    contactCache: () => ContactCacheService.instance,
+    newContactService: () => new ContactService(),
+    identity: () => IdentityService.instance,
+    profile: () => ProfileService.instance,
+    sync: () => SyncService.instance,
+    notifications: () => NotificationService.instance,
+    presence: () => PresenceService.instance,
+    typing: () => TypingService.instance,
+    relay: () => WebSocketService.instance,
+    messages: () => null,
+    allowSend: () => true,
+  };
+}
+
+const THEME_NAMES: Record<ThemeMode, ThemeModeName> = { [ThemeMode.system]: 'system', [ThemeMode.light]: 'light', [ThemeMode.dark]: 'dark' };
+
+export function userPresentationWire(m: UserPresentationModel): UserPresentationWire {
+  return {
+    userId: m.userId,
+    displayName: m.displayName,
+    backendProfileName: m.backendProfileName,
+    phoneNumber: m.phoneNumber,
+    subtitle: m.subtitle,
+    avatar: { url: m.avatar.url, initials: m.avatar.initials, type: String(m.avatar.type), v: m.avatar.v },
+    isBlocked: m.isBlocked,
+    isDeleted: m.isDeleted,
+  };
+}
+
+export function contactWire(c: ContactModel): ContactWire {
+  return {
+    id: c.id,
+    displayName: c.displayName,
+    phoneNumber: c.phoneNumber,
+    isRegistered: c.isRegistered,
+    userId: c.userId,
+    registeredName: c.registeredName,
+    profileImageUrl: c.profileImageUrl,
+  };
+}
+
+function safeMessageWire(m: SafeMessage): SafeMessage {
+  return {
+    id: m.id,
+    senderId: m.senderId,
+    recipientId: m.recipientId,
+    conversationId: m.conversationId,
+    messageType: m.messageType,
+    content: m.content,
+    attachment: m.attachment,
+    securityStatus: m.securityStatus,
+    deliveryStatus: m.deliveryStatus,
+    failureReason: m.failureReason ?? null,
+    isOutgoing: m.isOutgoing,
+    timestamp: m.timestamp,
+    isRevealed: m.isRevealed,
+    userOverride: m.userOverride,
+  };
+}
+
+/** A stream over a change notifier: the current value is read afresh at each change. */
+function fromNotifier<V>(notifiers: () => Notifier[], read: () => V): BridgeStreamSource<V> {
+  return {
+    current: read,
+    listen(onValue, onError) {
+      const listener = (): void => {
+        try {
+          onValue(read());
+        } catch (error) {
+          onError(error);
+        }
+      };
+      const list = notifiers();
+      for (const n of list) n.addListener(listener);
+      return () => {
+        for (const n of list) n.removeListener(listener);
+      };
+    },
+  };
+}
+
+function fromBroadcast<V, W>(stream: () => { listen(listener: (value: V) => void): () => void }, map: (v: V) => W, current?: () => W): BridgeStreamSource<W> {
+  return {
+    ...(current === undefined ? {} : { current }),
+    listen(onValue) {
+      return stream().listen((v) => onValue(map(v)));
+    },
+  };
+}
+
+/** A message stream as the message service delivers it: an async sequence or a listenable. */
+function fromMessageStream(open: () => ReturnType<MessagePort['watchChatList']>): BridgeStreamSource<SafeMessage[]> {
+  return {
+    listen(onValue, onError) {
+      let source: ReturnType<MessagePort['watchChatList']>;
+      try {
+        source = open();
+      } catch (error) {
+        onError(error);
+        return () => {};
+      }
+      const deliver = (list: SafeMessage[]): void => onValue(list.map(safeMessageWire));
+      if (Symbol.asyncIterator in source) {
+        const iterator = source[Symbol.asyncIterator]();
+        let stopped = false;
+        const pump = async (): Promise<void> => {
+          for (;;) {
+            const next = await iterator.next();
+            if (stopped || next.done === true) return;
+            deliver(next.value);
+          }
+        };
+        pump().catch((error: unknown) => {
+          if (!stopped) onError(error);
+        });
+        return () => {
+          stopped = true;
+          void iterator.return?.()?.catch(() => undefined);
+        };
+      }
+      return source.listen(deliver);
+    },
+  };
+}
+
+type SessionOps = Omit<AuthServiceApi, 'resetToUnauthenticated'> & { resetToUnauthenticated(): void };
+
+/** One session operation of the auth service; a device without it answers "SYSTEM_NOT_READY". */
+function session<K extends keyof SessionOps>(p: DeviceServicePorts, name: K): SessionOps[K] {
+  const auth = p.auth() as Partial<SessionOps>;
+  const fn = auth[name];
+  if (typeof fn !== 'function') throw new AppException('SYSTEM_NOT_READY');
+  return (fn as (...a: unknown[]) => unknown).bind(auth) as SessionOps[K];
+}
+
+function requireMessages(ports: DeviceServicePorts): MessagePort {
+  const port = ports.messages();
+  if (port === null) throw new AppException('SYSTEM_NOT_READY');
+  return port;
+}
+
+export function authFields(auth: AuthPort): AuthFields {
+  return {
+    state: auth.state,
+    currentUserId: auth.currentUserId,
+    epoch: auth.epoch,
+    errorMessage: auth.errorMessage,
+    securityError: auth.securityError,
+    lastPhoneNumber: auth.lastPhoneNumber,
+    moderationReason: auth.moderationReason,
+    suspendedUntil: auth.suspendedUntil?.getTime() ?? null,
+    hasPendingWarning: auth.hasPendingWarning,
+    isLoading: auth.isLoading,
+  };
+}
+
+export function settingsFields(s: AppSettingsStore): SettingsFields {
+  return {
+    themeMode: THEME_NAMES[s.themeMode],
+    notificationsEnabled: s.notificationsEnabled,
+    readReceiptsEnabled: s.readReceiptsEnabled,
+    presenceSharingEnabled: s.presenceSharingEnabled,
+    presenceVersion: s.presenceVersion.value,
+    readReceiptsVersion: s.readReceiptsVersion.value,
+    deletedRemotePeerIds: [...s.deletedRemotePeerIds],
+  };
+}
+
+export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = {}): BridgeHost {
+  const p: DeviceServicePorts = { ...defaultPorts(), ...overrides };
+  let contactService: ContactService | null = null;
+  const contacts = (): ContactService => (contactService ??= p.newContactService());
+  const done = async (work: () => unknown): Promise<void> => {
+    await work();
+  };
+
+  return {
+    operations: {
+      auth: {
+        resolveSession: (): Promise<AuthState> => session(p, 'resolveSession')(),
+        requestOtp: (phone) => session(p, 'requestOtp')(phone),
+        resendOtp: () => session(p, 'resendOtp')(),
+        verifyOtp: (code) => session(p, 'verifyOtp')(code),
+        registerUser: (name, url) => session(p, 'registerUser')(name, url),
+        unlockVault: (pin) => session(p, 'unlockVault')(pin),
+        createVault: (pin) => session(p, 'createVault')(pin),
+        waitUntilCoreReady: () => p.auth().waitUntilCoreReady(),
+        prepareForRetry: () => session(p, 'prepareForRetry')(),
+        performSecurityReset: () => session(p, 'performSecurityReset')(),
+        resetToUnauthenticated: () => done(() => session(p, 'resetToUnauthenticated')()),
+        wipeForeignVaultAndRestart: () => session(p, 'wipeForeignVaultAndRestart')(),
+        wipeLocalVaultAndResetKeys: () => session(p, 'wipeLocalVaultAndResetKeys')(),
+        logout: () => p.auth().logout(),
+        logoutForNewIdentityRegistration: () => session(p, 'logoutForNewIdentityRegistration')(),
+        deleteAccount: () => session(p, 'deleteAccount')(),
+        acknowledgeWarning: () => session(p, 'acknowledgeWarning')(),
+        fetchAppealPendingStatus: () => session(p, 'fetchAppealPendingStatus')(),
+        submitAppeal: (reason) => session(p, 'submitAppeal')(reason),
+      },
+      settings: {
+        setThemeMode: (mode) => p.settings().setThemeMode(ThemeMode[mode]),
+        setNotificationsEnabled: (v) => p.settings().setNotificationsEnabled(v),
+        setReadReceiptsEnabled: (v) => p.settings().setReadReceiptsEnabled(v),
+        setPresenceSharingEnabled: (v) => p.settings().setPresenceSharingEnabled(v),
+        markRemotePeerAccountDeleted: (id) => p.settings().markRemotePeerAccountDeleted(id),
+      },
+      backendAuth: {
+        async getUserProfile() {
+          const profile = await p.backendAuth().getUserProfile();
+          return {
+            name: profile.name,
+            imageUrl: profile.imageUrl,
+            hasPendingWarning: profile.hasPendingWarning,
+            moderationReason: profile.moderationReason,
+            presenceSharing: profile.presenceSharing,
+          };
+        },
+        isRemoteUserPresent: (id) => p.backendAuth().isRemoteUserPresent(id),
+        updatePrivacySettings: (v) => p.backendAuth().updatePrivacySettings(v),
+      },
+      verification: {
+        async getSafetyNumber(peerId) {
+          const store = p.signalStore();
+          const peer = await store.getIdentity(`${peerId}.1`) ?? (await store.getIdentity(peerId));
+          if (peer === null) return null;
+          const own = await store.getIdentityKeyPair();
+          return SafetyNumberGenerator.compute(own.pub, peer);
+        },
+        async getVerificationData(peerId) {
+          const d = await p.signalStore().getVerificationData(peerId);
+          return { is_verified: d.is_verified, verified_fingerprint: d.verified_fingerprint };
+        },
+        setVerified: (peerId, text) => p.signalStore().setVerified(peerId, text),
+        clearVerified: (peerId) => p.signalStore().clearVerified(peerId),
+        getLockoutTimestamp: () => p.secureStorage().getLockoutTimestamp(),
+      },
+      phone: {
+        normalize: async (input, cc) => PhoneNumberService.normalize(input, cc === null ? {} : { defaultCountryCode: cc }),
+      },
+      contacts: {
+        getCachedContacts: async () => (await p.contactCache().getCachedContacts()).map(contactWire),
+        isCacheStale: () => p.contactCache().isCacheStale(),
+        beginVisit: async () => {
+          contactService = p.newContactService();
+        },
+        syncContacts: async () => (await contacts().syncContacts()).map(contactWire),
+        checkNumber: async (raw) => {
+          const c = await contacts().checkNumber(raw);
+          return c === null ? null : contactWire(c);
+        },
+      },
+      identity: {
+        getResolvedIdentity: async (id, force) => userPresentationWire(await p.identity().getResolvedIdentity(id, force === true)),
+        resolveBatch: async (ids) => [...(await p.identity().resolveBatch(ids))].map(([k, v]) => [k, userPresentationWire(v)]),
+        hydrateFromLocalContactCache: () => p.identity().hydrateFromLocalContactCache(),
+        refreshCurrentUser: () => p.identity().refreshCurrentUser(),
+        markPeerAccountDeleted: (id) => done(() => p.identity().markPeerAccountDeleted(id)),
+      },
+      profile: {
+        updateUsername: (name) => p.profile().updateUsername(name),
+        updateAvatar: (path) => p.profile().updateAvatar(path),
+        blockContact: (label, id) => p.profile().blockContact(label, id),
+        unblockContact: (label, id) => p.profile().unblockContact(label, id),
+        syncBlockedUsers: () => p.profile().syncBlockedUsers(),
+        submitUserReport: (category, details, screenshot, reason, reported) =>
+          p.profile().submitUserReport(category, details, screenshot, reason, reported),
+        getMyReports: () => p.profile().getMyReports(),
+      },
+      sync: {
+        _startSyncLoop: () => p.sync()._startSyncLoop(),
+      },
+      messages: {
+        getUnreadCounts: async () => [...(await requireMessages(p).getUnreadCounts())],
+        openConversation: (c, peer) => done(() => requireMessages(p).openConversation(c, peer)),
+        closeConversation: () => done(() => requireMessages(p).closeConversation()),
+        sendMessage: (peer, text) => requireMessages(p).sendMessage(peer, text),
+        sendFile: (peer, path, name) => requireMessages(p).sendFile(peer, path, name),
+        downloadFile: (id) => requireMessages(p).downloadFile(id),
+        revealMessage: (id) => requireMessages(p).revealMessage(id),
+        markMessageOverride: (id, o) => requireMessages(p).markMessageOverride(id, o),
+        deleteSelectedMessages: (ids) => requireMessages(p).deleteSelectedMessages(ids),
+        clearLocalChat: (peer) => requireMessages(p).clearLocalChat(peer),
+        refresh: () => done(() => requireMessages(p).refresh()),
+        searchMessages: async (q, c) => (await requireMessages(p).searchMessages(q, c)).map(safeMessageWire),
+        onReadReceiptsPrivacyChanged: () => done(() => requireMessages(p).onReadReceiptsPrivacyChanged()),
+        allowSend: async (now) => p.allowSend(now),
+      },
+      notifications: {
+        applyUserNotificationPreference: (v) => p.notifications().applyUserNotificationPreference(v),
+      },
+      presence: {
+        query: (id) => done(() => p.presence().query(id)),
+        clearPresenceState: () => done(() => p.presence().clearPresenceState()),
+      },
+      typing: {
+        _clearState: (c) => done(() => p.typing()._clearState(c)),
+      },
+    },
+    streams: {
+      auth: {
+        fields: () => fromNotifier(() => [p.auth()], () => authFields(p.auth())),
+        authState: () => fromBroadcast(() => p.auth().authStateStream, (s) => s, () => p.auth().state),
+        isLoading: () => fromBroadcast(() => p.auth().isLoadingStream, (v) => v, () => p.auth().isLoading),
+        appealPendingRefresh: (): BridgeStreamSource<null> => ({
+          listen: (onValue) => p.auth().appealPendingRefreshStream.listen(() => onValue(null)),
+        }),
+      },
+      settings: {
+        fields: () =>
+          fromNotifier(
+            () => [p.settings(), p.settings().presenceVersion, p.settings().readReceiptsVersion],
+            () => settingsFields(p.settings()),
+          ),
+      },
+      blocked: { fields: () => fromNotifier(() => [p.blocked()], () => ({ blockedIds: [...p.blocked().blockedIds] })) },
+      sync: { fields: () => fromNotifier(() => [p.sync()], () => ({ state: p.sync().state })) },
+      relay: {
+        fields: () =>
+          fromBroadcast(
+            () => p.relay().onConnectionStatusChanged,
+            (isConnected) => ({ isConnected }),
+            () => ({ isConnected: p.relay().isConnected }),
+          ),
+      },
+      presence: {
+        stream: () => fromBroadcast(() => p.presence().stream, (m) => [...m], () => [...p.presence().snapshot]),
+      },
+      typing: {
+        stream: () =>
+          fromBroadcast(
+            () => p.typing().stream,
+            (m) => [...m].map(([k, v]): [string, boolean] => [k, v]),
+            () => [...p.typing().snapshot].map(([k, v]): [string, boolean] => [k, v]),
+          ),
+      },
+      identity: { onIdentityInvalidated: () => fromBroadcast(() => p.identity().onIdentityInvalidated, (ids) => [...ids]) },
+      messages: {
+        watchChatList: () => fromMessageStream(() => requireMessages(p).watchChatList()),
+        watchMessages: (c) => fromMessageStream(() => requireMessages(p).watchMessages(c)),
+      },
+    },
+  };
+}

@@ -1,0 +1,415 @@
+/**
+ * What the screens may use of the device's services, and nothing more. The same tables drive the
+ * device's boundary checks and the page's typed proxies, so an operation missing here cannot be
+ * called from a page at all.
+ */
+import { AuthState, SyncState } from '../auth.js';
+import { UserOverride, type SafeMessage } from '../messages.js';
+import { VeltoSecurityError } from '../errors.js';
+import { enumName, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
+
+/** A file uploaded from the page; the device keeps it in its temporary folder. */
+export interface FileRef {
+  fileId: string;
+}
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+export const THEME_MODE_NAMES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
+
+/** Ordered maps cross as lists of entries, in the map's order. */
+export type Entries<K, V> = Array<[K, V]>;
+
+export interface AvatarWire {
+  url: string | null;
+  initials: string | null;
+  type: string;
+  v: number;
+}
+
+export interface UserPresentationWire {
+  userId: string;
+  displayName: string;
+  backendProfileName: string | null;
+  phoneNumber: string;
+  subtitle: string;
+  avatar: AvatarWire;
+  isBlocked: boolean;
+  isDeleted: boolean;
+}
+
+export interface ContactWire {
+  id: string;
+  displayName: string;
+  phoneNumber: string;
+  isRegistered: boolean;
+  userId: string | null;
+  registeredName: string | null;
+  profileImageUrl: string | null;
+}
+
+export interface VerificationDataWire {
+  is_verified: number;
+  verified_fingerprint: string | null;
+}
+
+// ---- readable fields, pushed as one snapshot per service ----
+
+export interface AuthFields {
+  state: AuthState;
+  currentUserId: string | null;
+  epoch: number;
+  errorMessage: string | null;
+  securityError: VeltoSecurityError;
+  lastPhoneNumber: string | null;
+  moderationReason: string | null;
+  /** Milliseconds since the epoch, or null. */
+  suspendedUntil: number | null;
+  hasPendingWarning: boolean;
+  isLoading: boolean;
+}
+
+export interface SettingsFields {
+  themeMode: ThemeModeName;
+  notificationsEnabled: boolean;
+  readReceiptsEnabled: boolean;
+  presenceSharingEnabled: boolean;
+  presenceVersion: number;
+  readReceiptsVersion: number;
+  deletedRemotePeerIds: string[];
+}
+
+export interface BlockedFields {
+  blockedIds: string[];
+}
+
+export interface SyncFields {
+  state: SyncState;
+}
+
+export interface RelayFields {
+  isConnected: boolean;
+}
+
+// ---- operations ----
+
+export interface AuthServiceApi {
+  resolveSession(): Promise<AuthState>;
+  requestOtp(phone: string): Promise<void>;
+  resendOtp(): Promise<void>;
+  verifyOtp(code: string): Promise<void>;
+  registerUser(name: string, profileImageUrl: string | null): Promise<void>;
+  unlockVault(pin: string): Promise<void>;
+  createVault(pin: string): Promise<void>;
+  waitUntilCoreReady(): Promise<void>;
+  prepareForRetry(): Promise<void>;
+  performSecurityReset(): Promise<void>;
+  resetToUnauthenticated(): Promise<void>;
+  wipeForeignVaultAndRestart(): Promise<void>;
+  wipeLocalVaultAndResetKeys(): Promise<void>;
+  logout(): Promise<void>;
+  logoutForNewIdentityRegistration(): Promise<void>;
+  deleteAccount(): Promise<void>;
+  acknowledgeWarning(): Promise<void>;
+  fetchAppealPendingStatus(): Promise<boolean>;
+  submitAppeal(reason: string): Promise<void>;
+}
+
+export interface SettingsServiceApi {
+  setThemeMode(mode: ThemeModeName): Promise<void>;
+  setNotificationsEnabled(enabled: boolean): Promise<void>;
+  setReadReceiptsEnabled(enabled: boolean): Promise<void>;
+  setPresenceSharingEnabled(enabled: boolean): Promise<void>;
+  markRemotePeerAccountDeleted(peerId: string): Promise<void>;
+}
+
+export interface BackendAuthServiceApi {
+  getUserProfile(): Promise<Record<string, unknown> | null>;
+  isRemoteUserPresent(userId: string): Promise<boolean>;
+  updatePrivacySettings(presenceVisible: boolean): Promise<void>;
+}
+
+export interface VerificationServiceApi {
+  /** The safety number of the user and a peer, computed on the device so no key crosses. */
+  getSafetyNumber(peerId: string): Promise<string | null>;
+  getVerificationData(peerId: string): Promise<VerificationDataWire>;
+  setVerified(peerId: string, safetyNumber: string): Promise<void>;
+  clearVerified(peerId: string): Promise<void>;
+  getLockoutTimestamp(): Promise<number>;
+}
+
+export interface PhoneServiceApi {
+  normalize(input: string, defaultCountryCode: string | null): Promise<string>;
+}
+
+export interface ContactsServiceApi {
+  getCachedContacts(): Promise<ContactWire[]>;
+  isCacheStale(): Promise<boolean>;
+  /** Starts a visit of the new-chat screen: a fresh contact service with its cooldowns at 0. */
+  beginVisit(): Promise<void>;
+  syncContacts(): Promise<ContactWire[]>;
+  checkNumber(raw: string): Promise<ContactWire | null>;
+}
+
+export interface IdentityServiceApi {
+  getResolvedIdentity(userId: string, force: boolean | null): Promise<UserPresentationWire>;
+  resolveBatch(userIds: string[]): Promise<Entries<string, UserPresentationWire>>;
+  hydrateFromLocalContactCache(): Promise<void>;
+  refreshCurrentUser(): Promise<void>;
+  markPeerAccountDeleted(userId: string): Promise<void>;
+}
+
+export interface ProfileServiceApi {
+  updateUsername(name: string): Promise<void>;
+  updateAvatar(image: FileRef): Promise<boolean>;
+  blockContact(label: string, userId: string): Promise<void>;
+  unblockContact(label: string, userId: string): Promise<void>;
+  syncBlockedUsers(): Promise<void>;
+  submitUserReport(
+    categoryKey: string,
+    details: string | null,
+    screenshot: FileRef | null,
+    reasonLabel: string,
+    reportedUserId: string,
+  ): Promise<void>;
+  getMyReports(): Promise<Array<Record<string, unknown>>>;
+}
+
+export interface SyncServiceApi {
+  _startSyncLoop(): Promise<void>;
+}
+
+export interface MessagesServiceApi {
+  getUnreadCounts(): Promise<Entries<string, number>>;
+  openConversation(conversationId: string, peerId: string): Promise<void>;
+  closeConversation(): Promise<void>;
+  sendMessage(peerId: string, text: string): Promise<void>;
+  sendFile(peerId: string, file: FileRef, fileName: string | null): Promise<void>;
+  downloadFile(messageId: string): Promise<void>;
+  revealMessage(messageId: string): Promise<string>;
+  markMessageOverride(messageId: string, override: UserOverride): Promise<void>;
+  deleteSelectedMessages(messageIds: string[]): Promise<void>;
+  clearLocalChat(peerId: string): Promise<void>;
+  refresh(): Promise<void>;
+  searchMessages(query: string, conversationId: string): Promise<SafeMessage[]>;
+  onReadReceiptsPrivacyChanged(): Promise<void>;
+  /** The process-wide send limiter, asked with the page's current time. */
+  allowSend(nowMs: number): Promise<boolean>;
+}
+
+export interface NotificationsServiceApi {
+  applyUserNotificationPreference(enabled: boolean): Promise<void>;
+}
+
+export interface PresenceServiceApi {
+  query(userId: string): Promise<void>;
+  clearPresenceState(): Promise<void>;
+}
+
+export interface TypingServiceApi {
+  _clearState(conversationId: string): Promise<void>;
+}
+
+/** Upload of a file picked in the page: begin, chunks in order, finish. */
+export interface FilesServiceApi {
+  begin(fileName: string, size: number): Promise<string>;
+  chunk(uploadId: string, base64: string): Promise<void>;
+  finish(uploadId: string): Promise<FileRef>;
+  discard(fileId: string): Promise<void>;
+}
+
+export interface BridgeServices {
+  auth: AuthServiceApi;
+  settings: SettingsServiceApi;
+  backendAuth: BackendAuthServiceApi;
+  verification: VerificationServiceApi;
+  phone: PhoneServiceApi;
+  contacts: ContactsServiceApi;
+  identity: IdentityServiceApi;
+  profile: ProfileServiceApi;
+  sync: SyncServiceApi;
+  messages: MessagesServiceApi;
+  notifications: NotificationsServiceApi;
+  presence: PresenceServiceApi;
+  typing: TypingServiceApi;
+  files: FilesServiceApi;
+}
+
+// ---- streams: each has a current value (or none for pure events) and then events ----
+
+export interface BridgeStreams {
+  auth: {
+    fields: { args: []; value: AuthFields };
+    authState: { args: []; value: AuthState };
+    isLoading: { args: []; value: boolean };
+    appealPendingRefresh: { args: []; value: null };
+  };
+  settings: { fields: { args: []; value: SettingsFields } };
+  blocked: { fields: { args: []; value: BlockedFields } };
+  sync: { fields: { args: []; value: SyncFields } };
+  relay: { fields: { args: []; value: RelayFields } };
+  presence: { stream: { args: []; value: Entries<string, boolean> } };
+  typing: { stream: { args: []; value: Entries<string, boolean> } };
+  identity: { onIdentityInvalidated: { args: []; value: string[] } };
+  messages: {
+    watchChatList: { args: []; value: SafeMessage[] };
+    watchMessages: { args: [conversationId: string]; value: SafeMessage[] };
+  };
+}
+
+export type ServiceName = keyof BridgeServices;
+export type StreamServiceName = keyof BridgeStreams;
+
+/** One argument: its name (for error texts) and its check. */
+export type ArgSpec = readonly [name: string, check: Check];
+
+const id = textUpTo(256);
+const text = textUpTo(65_536);
+const pin = textUpTo(64);
+
+/** The allowlist of operations, with the shape of every argument. */
+export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in keyof BridgeServices[S]]: readonly ArgSpec[] } } = {
+  auth: {
+    resolveSession: [],
+    requestOtp: [['phone', textUpTo(64)]],
+    resendOtp: [],
+    verifyOtp: [['code', textUpTo(16)]],
+    registerUser: [['name', textUpTo(256)], ['profileImageUrl', nullable(textUpTo(2048))]],
+    unlockVault: [['pin', pin]],
+    createVault: [['pin', pin]],
+    waitUntilCoreReady: [],
+    prepareForRetry: [],
+    performSecurityReset: [],
+    resetToUnauthenticated: [],
+    wipeForeignVaultAndRestart: [],
+    wipeLocalVaultAndResetKeys: [],
+    logout: [],
+    logoutForNewIdentityRegistration: [],
+    deleteAccount: [],
+    acknowledgeWarning: [],
+    fetchAppealPendingStatus: [],
+    submitAppeal: [['reason', text]],
+  },
+  settings: {
+    setThemeMode: [['mode', oneOf(THEME_MODE_NAMES)]],
+    setNotificationsEnabled: [['enabled', isBool]],
+    setReadReceiptsEnabled: [['enabled', isBool]],
+    setPresenceSharingEnabled: [['enabled', isBool]],
+    markRemotePeerAccountDeleted: [['peerId', id]],
+  },
+  backendAuth: {
+    getUserProfile: [],
+    isRemoteUserPresent: [['userId', id]],
+    updatePrivacySettings: [['presenceVisible', isBool]],
+  },
+  verification: {
+    getSafetyNumber: [['peerId', id]],
+    getVerificationData: [['peerId', id]],
+    setVerified: [['peerId', id], ['safetyNumber', textUpTo(128)]],
+    clearVerified: [['peerId', id]],
+    getLockoutTimestamp: [],
+  },
+  phone: {
+    normalize: [['input', textUpTo(64)], ['defaultCountryCode', nullable(textUpTo(8))]],
+  },
+  contacts: {
+    getCachedContacts: [],
+    isCacheStale: [],
+    beginVisit: [],
+    syncContacts: [],
+    checkNumber: [['raw', textUpTo(64)]],
+  },
+  identity: {
+    getResolvedIdentity: [['userId', id], ['force', nullable(isBool)]],
+    resolveBatch: [['userIds', listOf(id, 5_000)]],
+    hydrateFromLocalContactCache: [],
+    refreshCurrentUser: [],
+    markPeerAccountDeleted: [['userId', id]],
+  },
+  profile: {
+    updateUsername: [['name', textUpTo(256)]],
+    updateAvatar: [['image', isFileRef]],
+    blockContact: [['label', textUpTo(256)], ['userId', id]],
+    unblockContact: [['label', textUpTo(256)], ['userId', id]],
+    syncBlockedUsers: [],
+    submitUserReport: [
+      ['categoryKey', textUpTo(128)],
+      ['details', nullable(text)],
+      ['screenshot', nullable(isFileRef)],
+      ['reasonLabel', textUpTo(256)],
+      ['reportedUserId', id],
+    ],
+    getMyReports: [],
+  },
+  sync: {
+    _startSyncLoop: [],
+  },
+  messages: {
+    getUnreadCounts: [],
+    openConversation: [['conversationId', id], ['peerId', id]],
+    closeConversation: [],
+    sendMessage: [['peerId', id], ['text', text]],
+    sendFile: [['peerId', id], ['file', isFileRef], ['fileName', nullable(textUpTo(512))]],
+    downloadFile: [['messageId', id]],
+    revealMessage: [['messageId', id]],
+    markMessageOverride: [['messageId', id], ['override', enumName(UserOverride)]],
+    deleteSelectedMessages: [['messageIds', listOf(id)]],
+    clearLocalChat: [['peerId', id]],
+    refresh: [],
+    searchMessages: [['query', textUpTo(1024)], ['conversationId', id]],
+    onReadReceiptsPrivacyChanged: [],
+    allowSend: [['nowMs', isInt]],
+  },
+  notifications: {
+    applyUserNotificationPreference: [['enabled', isBool]],
+  },
+  presence: {
+    query: [['userId', id]],
+    clearPresenceState: [],
+  },
+  typing: {
+    _clearState: [['conversationId', id]],
+  },
+  files: {
+    begin: [['fileName', textUpTo(512)], ['size', isInt]],
+    chunk: [['uploadId', id], ['base64', textUpTo(1_400_000)]],
+    finish: [['uploadId', id]],
+    discard: [['fileId', id]],
+  },
+};
+
+/** The allowlist of streams, with the shape of their arguments. */
+export const BRIDGE_STREAMS: { readonly [S in StreamServiceName]: { readonly [N in keyof BridgeStreams[S]]: readonly ArgSpec[] } } = {
+  auth: { fields: [], authState: [], isLoading: [], appealPendingRefresh: [] },
+  settings: { fields: [] },
+  blocked: { fields: [] },
+  sync: { fields: [] },
+  relay: { fields: [] },
+  presence: { stream: [] },
+  typing: { stream: [] },
+  identity: { onIdentityInvalidated: [] },
+  messages: { watchChatList: [], watchMessages: [['conversationId', id]] },
+};
+
+/** Arguments whose values go in but never come back out, not even in an error. */
+export const SECRET_ARGUMENTS: ReadonlySet<string> = new Set(['pin']);
+
+/** Largest file the page may upload, and the size of one chunk before base64. */
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
+/** Field names that must never appear in anything the device sends to a page. */
+export const SECRET_FIELD_PATTERN = /(pin|passphrase|password|secret|token|jwt|private|privkey|keypair|key_?material|identitykey|seed)/i;
+
+/** Looks through a value for a field whose name looks secret; answers the path of the first one. */
+export function findSecretField(value: unknown, path = '$', seen = new Set<unknown>()): string | null {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return null;
+  seen.add(value);
+  for (const [k, v] of Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value)) {
+    if (!Array.isArray(value) && SECRET_FIELD_PATTERN.test(k)) return `${path}.${k}`;
+    const inner = findSecretField(v, `${path}.${k}`, seen);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
+export { AuthState, SyncState, VeltoSecurityError, UserOverride };

@@ -1,0 +1,3 @@
+export * from './bridge-api.js';
+export * from './bridge-checks.js';
+export * from './bridge-protocol.js';
