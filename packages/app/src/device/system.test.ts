@@ -273,4 +273,27 @@ describe('two devices over the real backend', () => {
     },
     TEST_MS,
   );
+
+  it(
+    'a text for a device whose relay connection dropped arrives as a push: a notification naming the sender by number, then the text once it reconnects',
+    async () => {
+      const [kate, liam] = await Promise.all([signUp('kate', '+16502530020', '202020'), signUp('liam', '+16502530030', '303030')]);
+      await liam.device.call('dropRelay');
+      await kate.device.call('sendMessage', liam.userId, 'Ping while you are away');
+      const shown = await until(async () => {
+        const list = await liam.device.call<Array<{ title: string | null; body: string | null }>>('notifications');
+        return list.length > 0 ? list : null;
+      }, 'a notification on Liam\'s device', { timeoutMs: STEP_MS });
+      // Not in Liam's address book, Kate is shown by her number; the text itself never rides a push.
+      expect(JSON.stringify(shown)).toContain(kate.phone);
+      expect(JSON.stringify(shown)).not.toContain('Ping while you are away');
+      await messageIn(
+        liam.device,
+        kate.userId,
+        (m) => m.content === 'Ping while you are away' && m.securityStatus !== 'UNVERIFIED',
+        'Liam holding the text after the reconnect',
+      );
+    },
+    TEST_MS,
+  );
 });

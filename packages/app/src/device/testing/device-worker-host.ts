@@ -9,6 +9,7 @@ import { VeltoMessageStore } from '../../core/storage/velto-message-store.js';
 import { setDebugPrintSink } from '../../core/utils/debug-print.js';
 import { VeltoLogger } from '../../core/utils/velto-logger.js';
 import { MlDebugLog } from '../../ml/ml-debug-log.js';
+import { DeviceLocalNotifications } from '../../platform/local-notifications.js';
 import { DeviceRuntime } from '../device-runtime.js';
 import type { DeviceReply, DeviceRequest, DeviceSnapshot, StoredMessage } from './device-worker-protocol.js';
 
@@ -85,6 +86,14 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   contact: async (userId: string) => {
     const row = await ContactCacheStore.instance.getContactByUserId(userId);
     return row === null ? null : { userId: text(row.user_id), displayName: text(row.display_name) };
+  },
+  /** Drops the relay connection as a lost network would, without a reconnect of its own. */
+  dropRelay: () => WebSocketService.instance.disconnect(),
+  /** The local notifications on show: title and body of each. */
+  notifications: () => {
+    const local = runtime().platform.localNotifications;
+    if (!(local instanceof DeviceLocalNotifications)) return [];
+    return [...local.shown.values()].map((n) => ({ title: n.title ?? null, body: n.body ?? null }));
   },
   deviceId: () => DeviceIdentityService.instance.getCanonicalDeviceId(),
   block: (peerId: string) => ProfileService.instance.blockContact(peerId, peerId),
