@@ -298,6 +298,31 @@ describe('streams and readable fields', () => {
     expect(fields.value?.epoch).toBe(2);
   });
 
+  it('a message list arrives at subscription, and a locked vault ends the stream with the same failure', async () => {
+    let fail: ((e: unknown) => void) | undefined;
+    await start({
+      messages: () =>
+        ({
+          watchMessages: () => ({
+            listen: (onData: (v: unknown[]) => void, opts: { onError?: (e: unknown) => void }) => {
+              onData([fileMessage]);
+              fail = opts.onError;
+              return { cancel: () => {} };
+            },
+          }),
+        }) as never,
+    });
+    const client = await connect();
+    const lists: unknown[] = [];
+    const errors: Error[] = [];
+    client.subscribe('messages', 'watchMessages', ['c'], (v) => lists.push(v), (e) => errors.push(e));
+    await until(() => lists.length === 1 && fail !== undefined);
+    fail!(new StateViolationException('unlocked', 'locked'));
+    await until(() => errors.length === 1);
+    expect(errors[0]).toBeInstanceOf(StateViolationException);
+    expect((errors[0] as StateViolationException).actual).toBe('locked');
+  });
+
   it('a stream with bad arguments is refused', async () => {
     await start({ messages: () => null });
     const client = await connect();
@@ -369,6 +394,40 @@ describe('static files', () => {
   });
 });
 
+const fileMessage = {
+  id: 'm1',
+  senderId: '1',
+  recipientId: '2',
+  conversationId: 'c',
+  messageType: 'file',
+  content: 'Photo',
+  attachment: {
+    updatedAt: 5,
+    toMap: () => ({
+      category: 'image',
+      fileName: 'a.jpg',
+      mimeType: 'image/jpeg',
+      size: 3,
+      cloudUrl: 'http://storage/x',
+      aesKey: 'FILE-KEY',
+      aesIv: 'FILE-IV',
+      authTag: 'TAG',
+      fileHash: 'h',
+      caption: null,
+      localPath: '/device/files/a.jpg',
+      fileStatus: 'DOWNLOADED',
+      updatedAt: 5,
+    }),
+  },
+  securityStatus: 'SAFE',
+  deliveryStatus: 'SENT',
+  failureReason: null,
+  isOutgoing: false,
+  timestamp: 1,
+  isRevealed: false,
+  userOverride: 'NONE',
+};
+
 describe('what the adapter answers', () => {
   it('holds no secret-shaped field in any field, stream or answer', async () => {
     auth.currentUserId = '42';
@@ -384,15 +443,31 @@ describe('what the adapter answers', () => {
           getVerificationData: async () => ({ is_verified: 1, verified_fingerprint: '123', identity_key: new Uint8Array(33), privKey: 'x' }),
         }) as never,
       secureStorage: () => ({ getLockoutTimestamp: async () => 0 }) as never,
+      messages: () =>
+        ({
+          watchChatList: () => ({
+            listen: (onData: (v: unknown[]) => void) => {
+              onData([fileMessage]);
+              return { cancel: () => {} };
+            },
+          }),
+          searchMessages: async () => [fileMessage],
+        }) as never,
     });
+    const listed: unknown[] = [];
+    host.streams.messages.watchChatList().listen((v) => listed.push(v), () => {});
     const answers: unknown[] = [
       host.streams.auth.fields().current!(),
       host.streams.typing.stream().current!(),
       await host.operations.backendAuth.getUserProfile(),
       await host.operations.verification.getVerificationData('7'),
       await host.operations.verification.getLockoutTimestamp(),
+      await host.operations.messages.searchMessages('a', 'c'),
+      ...listed,
     ];
     for (const answer of answers) expect(findSecretField(answer)).toBeNull();
-    expect(JSON.stringify(answers)).not.toContain(auth.jwt);
+    const text = JSON.stringify(answers);
+    for (const secret of [auth.jwt, 'FILE-KEY', 'FILE-IV', '/device/files/']) expect(text).not.toContain(secret);
+    expect(text).toContain('"hasLocalCopy":true');
   });
 });

@@ -4,6 +4,8 @@
  * screens read (tokens, keys, the PIN) can reach a page.
  */
 import type {
+  AttachmentWire,
+  SafeMessageWire,
   AuthFields,
   AuthServiceApi,
   ContactWire,
@@ -11,7 +13,8 @@ import type {
   ThemeModeName,
   UserPresentationWire,
 } from '@velto/contracts/bridge';
-import { AppException, type SafeMessage, type UserOverride, type UserPresentationModel } from '@velto/contracts';
+import { AppException, type UserOverride, type UserPresentationModel } from '@velto/contracts';
+import type { SafeMessage } from '../features/messaging/models/safe-message.js';
 import type { AuthState } from '@velto/contracts/auth';
 import { AppSettingsStore, ThemeMode } from '../core/storage/app-settings-store.js';
 import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
@@ -31,28 +34,37 @@ import type { ContactModel } from '../features/contacts/models/contact-model.js'
 import { ProfileService } from '../features/profile/services/profile-service.js';
 import { PresenceService } from '../features/messaging/services/presence-service.js';
 import { TypingService } from '../features/messaging/services/typing-service.js';
+import { MessageService } from '../features/messaging/services/message-service.js';
+import { SendRateLimiter } from '../features/messaging/services/send-rate-limiter.js';
 import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
 
-type Listen<V> = { listen(listener: (value: V) => void): () => void };
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
 
-/** What the message service offers the screens; the composition root passes the real one. */
+/** A message list stream of the message service: the whole list at subscription, then after each change. */
+export interface MessageLiveView {
+  listen(
+    onData: (value: SafeMessage[]) => void,
+    opts?: { onError?: (error: unknown) => void; onDone?: () => void },
+  ): { cancel(): void };
+}
+
+/** What the message service offers the screens. */
 export interface MessagePort {
-  watchChatList(): AsyncIterable<SafeMessage[]> | Listen<SafeMessage[]> & { current?: () => SafeMessage[] };
-  watchMessages(conversationId: string): AsyncIterable<SafeMessage[]> | Listen<SafeMessage[]> & { current?: () => SafeMessage[] };
-  getUnreadCounts(): Promise<ReadonlyMap<string, number>> | ReadonlyMap<string, number>;
-  openConversation(conversationId: string, peerId: string): Promise<void> | void;
-  closeConversation(): Promise<void> | void;
+  watchChatList(): MessageLiveView;
+  watchMessages(conversationId: string): MessageLiveView;
+  getUnreadCounts(): Promise<ReadonlyMap<string, number>>;
+  openConversation(conversationId: string, peerId: string): Promise<void>;
+  closeConversation(): void;
   sendMessage(peerId: string, text: string): Promise<void>;
-  sendFile(peerId: string, file: string, fileName: string | null): Promise<void>;
+  sendFile(peerId: string, file: { readonly path: string }, fileName?: string): Promise<void>;
   downloadFile(messageId: string): Promise<void>;
   revealMessage(messageId: string): Promise<string>;
   markMessageOverride(messageId: string, override: UserOverride): Promise<void>;
   deleteSelectedMessages(messageIds: readonly string[]): Promise<void>;
   clearLocalChat(peerId: string): Promise<void>;
-  refresh(): Promise<void> | void;
+  refresh(): Promise<void>;
   searchMessages(query: string, conversationId: string): Promise<SafeMessage[]>;
-  onReadReceiptsPrivacyChanged(): Promise<void> | void;
+  onReadReceiptsPrivacyChanged(): void;
 }
 
 /** The session service as the screens use it: its readable fields and the allowed operations. */
@@ -97,7 +109,7 @@ export interface DeviceServicePorts {
   presence: () => PresenceService;
   typing: () => TypingService;
   relay: () => WebSocketService;
-  /** Absent until the message pipeline is wired in. */
+  /** Null where the device runs without a message pipeline. */
   messages: () => MessagePort | null;
   /** The process-wide send limiter. */
   allowSend: (nowMs: number) => boolean;
@@ -120,8 +132,8 @@ function defaultPorts(): DeviceServicePorts {
     presence: () => PresenceService.instance,
     typing: () => TypingService.instance,
     relay: () => WebSocketService.instance,
-    messages: () => null,
-    allowSend: () => true,
+    messages: () => MessageService.instance,
+    allowSend: (nowMs) => SendRateLimiter.allow(nowMs),
   };
 }
 
@@ -152,7 +164,22 @@ export function contactWire(c: ContactModel): ContactWire {
   };
 }
 
-function safeMessageWire(m: SafeMessage): SafeMessage {
+function attachmentWire(a: SafeMessage['attachment']): AttachmentWire | null {
+  if (a === null) return null;
+  const map = a.toMap();
+  return {
+    category: map.category,
+    fileName: map.fileName,
+    mimeType: map.mimeType,
+    size: map.size,
+    caption: map.caption,
+    fileStatus: map.fileStatus,
+    updatedAt: a.updatedAt ?? null,
+    hasLocalCopy: map.localPath !== null && map.localPath !== '',
+  };
+}
+
+export function safeMessageWire(m: SafeMessage): SafeMessageWire {
   return {
     id: m.id,
     senderId: m.senderId,
@@ -160,7 +187,7 @@ function safeMessageWire(m: SafeMessage): SafeMessage {
     conversationId: m.conversationId,
     messageType: m.messageType,
     content: m.content,
-    attachment: m.attachment,
+    attachment: attachmentWire(m.attachment),
     securityStatus: m.securityStatus,
     deliveryStatus: m.deliveryStatus,
     failureReason: m.failureReason ?? null,
@@ -201,37 +228,19 @@ function fromBroadcast<V, W>(stream: () => { listen(listener: (value: V) => void
   };
 }
 
-/** A message stream as the message service delivers it: an async sequence or a listenable. */
-function fromMessageStream(open: () => ReturnType<MessagePort['watchChatList']>): BridgeStreamSource<SafeMessage[]> {
+/** A message stream: its first list arrives as its first event; an end of the stream ends the subscription. */
+function fromMessageStream(open: () => MessageLiveView): BridgeStreamSource<SafeMessageWire[]> {
   return {
     listen(onValue, onError) {
-      let source: ReturnType<MessagePort['watchChatList']>;
+      let view: MessageLiveView;
       try {
-        source = open();
+        view = open();
       } catch (error) {
         onError(error);
         return () => {};
       }
-      const deliver = (list: SafeMessage[]): void => onValue(list.map(safeMessageWire));
-      if (Symbol.asyncIterator in source) {
-        const iterator = source[Symbol.asyncIterator]();
-        let stopped = false;
-        const pump = async (): Promise<void> => {
-          for (;;) {
-            const next = await iterator.next();
-            if (stopped || next.done === true) return;
-            deliver(next.value);
-          }
-        };
-        pump().catch((error: unknown) => {
-          if (!stopped) onError(error);
-        });
-        return () => {
-          stopped = true;
-          void iterator.return?.()?.catch(() => undefined);
-        };
-      }
-      return source.listen(deliver);
+      const sub = view.listen((list) => onValue(list.map(safeMessageWire)), { onError });
+      return () => sub.cancel();
     },
   };
 }
@@ -387,7 +396,7 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         openConversation: (c, peer) => done(() => requireMessages(p).openConversation(c, peer)),
         closeConversation: () => done(() => requireMessages(p).closeConversation()),
         sendMessage: (peer, text) => requireMessages(p).sendMessage(peer, text),
-        sendFile: (peer, path, name) => requireMessages(p).sendFile(peer, path, name),
+        sendFile: (peer, path, name) => requireMessages(p).sendFile(peer, { path }, name ?? undefined),
         downloadFile: (id) => requireMessages(p).downloadFile(id),
         revealMessage: (id) => requireMessages(p).revealMessage(id),
         markMessageOverride: (id, o) => requireMessages(p).markMessageOverride(id, o),

@@ -4,7 +4,7 @@
  * called from a page at all.
  */
 import { AuthState, SyncState } from '../auth.js';
-import { UserOverride, type SafeMessage } from '../messages.js';
+import { DeliveryStatus, MessageSecurityStatus, UserOverride } from '../messages.js';
 import { VeltoSecurityError } from '../errors.js';
 import { enumName, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
 
@@ -45,6 +45,40 @@ export interface ContactWire {
   userId: string | null;
   registeredName: string | null;
   profileImageUrl: string | null;
+}
+
+/**
+ * A file message's metadata as a page sees it: without the file key, IV, tag, storage address or
+ * device path, which stay on the device.
+ */
+export interface AttachmentWire {
+  category: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  caption: string | null;
+  fileStatus: string;
+  updatedAt: number | null;
+  /** A decrypted copy is on the device. */
+  hasLocalCopy: boolean;
+}
+
+/** One message as the screens read it. */
+export interface SafeMessageWire {
+  id: string;
+  senderId: string;
+  recipientId: string;
+  conversationId: string;
+  messageType: string;
+  content: string;
+  attachment: AttachmentWire | null;
+  securityStatus: MessageSecurityStatus;
+  deliveryStatus: DeliveryStatus;
+  failureReason: string | null;
+  isOutgoing: boolean;
+  timestamp: number;
+  isRevealed: boolean;
+  userOverride: UserOverride;
 }
 
 export interface VerificationDataWire {
@@ -190,7 +224,7 @@ export interface MessagesServiceApi {
   deleteSelectedMessages(messageIds: string[]): Promise<void>;
   clearLocalChat(peerId: string): Promise<void>;
   refresh(): Promise<void>;
-  searchMessages(query: string, conversationId: string): Promise<SafeMessage[]>;
+  searchMessages(query: string, conversationId: string): Promise<SafeMessageWire[]>;
   onReadReceiptsPrivacyChanged(): Promise<void>;
   /** The process-wide send limiter, asked with the page's current time. */
   allowSend(nowMs: number): Promise<boolean>;
@@ -251,8 +285,8 @@ export interface BridgeStreams {
   typing: { stream: { args: []; value: Entries<string, boolean> } };
   identity: { onIdentityInvalidated: { args: []; value: string[] } };
   messages: {
-    watchChatList: { args: []; value: SafeMessage[] };
-    watchMessages: { args: [conversationId: string]; value: SafeMessage[] };
+    watchChatList: { args: []; value: SafeMessageWire[] };
+    watchMessages: { args: [conversationId: string]; value: SafeMessageWire[] };
   };
 }
 
@@ -398,7 +432,7 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** Field names that must never appear in anything the device sends to a page. */
-export const SECRET_FIELD_PATTERN = /(pin|passphrase|password|secret|token|jwt|private|privkey|keypair|key_?material|identitykey|seed)/i;
+export const SECRET_FIELD_PATTERN = /(pin|aes|authtag|cloudurl|localpath|passphrase|password|secret|token|jwt|private|privkey|keypair|key_?material|identitykey|seed)/i;
 
 /** Looks through a value for a field whose name looks secret; answers the path of the first one. */
 export function findSecretField(value: unknown, path = '$', seen = new Set<unknown>()): string | null {
@@ -412,4 +446,4 @@ export function findSecretField(value: unknown, path = '$', seen = new Set<unkno
   return null;
 }
 
-export { AuthState, SyncState, VeltoSecurityError, UserOverride };
+export { AuthState, SyncState, VeltoSecurityError, UserOverride, DeliveryStatus, MessageSecurityStatus };
