@@ -1,23 +1,28 @@
 // Device entry point: prints what identifies the profile, then runs the device until stopped.
 import * as path from 'node:path';
 import { parseArgs } from 'node:util';
+import { startBridge } from './bridge/bridge-server.js';
+import { createDeviceBridgeHost } from './bridge/device-bridge-host.js';
+import { AppLifecycleService, AppLifecycleState } from './core/network/app-lifecycle-service.js';
 import { DeviceIdentityService } from './core/security/services/device-identity-service.js';
 import { AuthService } from './features/auth/services/auth-service.js';
 import { DeviceRuntime } from './device/device-runtime.js';
 
-const USAGE = 'usage: npm start -- --profile DIR [--backend URL] [--info]';
+const USAGE = 'usage: npm start -- --profile DIR [--backend URL] [--port N] [--info]';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       profile: { type: 'string' },
       backend: { type: 'string' },
+      port: { type: 'string' },
       info: { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
   });
-  if (values.help || !values.profile) {
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (values.help || !values.profile || !Number.isInteger(port) || port < 0 || port > 65_535) {
     console.log(USAGE);
     process.exitCode = values.help ? 0 : 2;
     return;
@@ -46,12 +51,22 @@ async function main(): Promise<void> {
   const auth = AuthService.instance;
   console.log(`  session:       ${auth.state}`);
   const unsubscribe = auth.authStateStream.listen((state) => console.log(`  session:       ${state}`));
+  // The device is in the foreground while at least one page is connected.
+  AppLifecycleService.instance.report(AppLifecycleState.paused);
+  const bridge = await startBridge({
+    services: createDeviceBridgeHost(),
+    port,
+    tempDir: platform.folders.tempDir,
+    onClientCountChanged: (count) =>
+      AppLifecycleService.instance.report(count > 0 ? AppLifecycleState.resumed : AppLifecycleState.paused),
+  });
   console.log('Running; press Ctrl-C to stop.');
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
   });
   unsubscribe();
+  await bridge.close();
   await runtime.stop();
 }
 
