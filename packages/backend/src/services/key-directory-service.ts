@@ -6,7 +6,7 @@ import { BackendLogger } from '../util/backend-logger.js';
 export const prekeysLowThreshold = 20;
 const maxPrekeysPerUpload = 1000;
 const maxPrekeyId = 16_777_214;
-/** The device numbers its signed pre-keys from the current time in seconds, so they keep rising. */
+/** Signed pre-key ids rise with time on the device, so the full 32-bit range is accepted. */
 const maxSignedPrekeyId = 0xffff_ffff;
 
 export interface UploadedBundle {
