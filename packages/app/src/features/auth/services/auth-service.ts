@@ -268,6 +268,24 @@ let defaultDepsFactory: () => AuthServiceDeps = processDeps;
  * its epoch, and whether the cryptographic core is ready. Every state change goes through one
  * commit that checks the transition table and the target's invariant.
  */
+/** One teardown step: its failure is logged as a warning and never stops the steps after it. */
+async function warnOnFailure(failureText: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    VeltoLogger.warning(`${failureText}${errorText(error)}`, TAG);
+  }
+}
+
+/** A teardown step without a handler of its own: logged as an error, and the teardown goes on. */
+async function errorOnFailure(message: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    VeltoLogger.error(message, TAG, { error });
+  }
+}
+
 export class AuthService extends ChangeNotifier implements SessionContext {
   private static _instance: AuthService | null = null;
 
@@ -1219,22 +1237,10 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     this._isTearingDown = true;
     this._setLoading(true);
     const { teardown, secureStorage, firebase, signal } = this._deps;
-    const step = async (failureText: string, work: () => unknown): Promise<void> => {
-      try {
-        await work();
-      } catch (error) {
-        VeltoLogger.warning(`${failureText}${errorText(error)}`, TAG);
-      }
-    };
+    const step = warnOnFailure;
     // A step without a handler of its own must not keep the later ones from running: a failed
     // write of the pending revocation would otherwise leave the vault open after a logout.
-    const unexpected = async (work: () => unknown): Promise<void> => {
-      try {
-        await work();
-      } catch (error) {
-        VeltoLogger.error('Logout teardown encountered an unexpected error.', TAG, { error });
-      }
-    };
+    const unexpected = (work: () => unknown) => errorOnFailure('Logout teardown encountered an unexpected error.', work);
     try {
       this._incrementEpoch();
       await unexpected(() => this._deps.backend().dispose());
@@ -1330,20 +1336,9 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     this._isTearingDown = true;
     this._setLoading(true);
     const { teardown, secureStorage, signal, vault, services } = this._deps;
-    const step = async (failureText: string, work: () => unknown): Promise<void> => {
-      try {
-        await work();
-      } catch (error) {
-        VeltoLogger.warning(`${failureText}${errorText(error)}`, TAG);
-      }
-    };
-    const unexpected = async (work: () => unknown): Promise<void> => {
-      try {
-        await work();
-      } catch (error) {
-        VeltoLogger.error('Account deletion encountered an unexpected error. System state may be inconsistent.', TAG, { error });
-      }
-    };
+    const step = warnOnFailure;
+    const unexpected = (work: () => unknown) =>
+      errorOnFailure('Account deletion encountered an unexpected error. System state may be inconsistent.', work);
     try {
       this._incrementEpoch();
       try {
