@@ -20,7 +20,8 @@ import { BridgeErrorCode, BridgeException, findSecretField } from '@velto/contra
 import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
 import { BroadcastStream } from '../features/auth/services/broadcast-stream.js';
 import { ChangeNotifier } from '../core/utils/change-notifier.js';
-import { startBridge, BRIDGE_PATH, type BridgeServer } from './bridge-server.js';
+import { FakeClock } from '../platform/clock.js';
+import { startBridge, BRIDGE_PATH, HELLO_TIMEOUT_MS, type BridgeServer } from './bridge-server.js';
 import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';
 
 const TOKEN = 'launch-token-for-tests';
@@ -165,6 +166,20 @@ describe('who may connect', () => {
     expect(result.frames.some((f) => f.includes('"result"'))).toBe(false);
     expect(auth.requestOtp).not.toHaveBeenCalled();
     expect(bridge.clientCount).toBe(0);
+  });
+
+  it('a page that stays silent is closed when the wait for its token ends', async () => {
+    const clock = new FakeClock();
+    bridge = await startBridge({ services: createDeviceBridgeHost(), tempDir: temp, token: TOKEN, printUrl: () => {}, clock });
+    const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}${BRIDGE_PATH}`, { origin: bridge.origin });
+    let closed = false;
+    ws.on('close', () => (closed = true));
+    await new Promise((r) => ws.on('open', r));
+    await clock.advance(HELLO_TIMEOUT_MS - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(closed).toBe(false);
+    await clock.advance(1);
+    await until(() => closed);
   });
 
   it('the client gives up on a refused token instead of retrying', async () => {

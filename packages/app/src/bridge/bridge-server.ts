@@ -22,11 +22,12 @@ import {
   type StreamServiceName,
 } from '@velto/contracts/bridge';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
+import { SystemClock, type Clock } from '../platform/clock.js';
 import { UploadStore } from './upload-store.js';
 
 const TAG = 'BRIDGE';
 export const BRIDGE_PATH = '/bridge';
-const HELLO_TIMEOUT_MS = 10_000;
+export const HELLO_TIMEOUT_MS = 10_000;
 const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 
 /** A stream as the device offers it: its current value (when it has one) and its events. */
@@ -71,6 +72,7 @@ export interface StartBridgeOptions {
   maxUploadBytes?: number;
   /** Called with the number of authenticated pages whenever it changes (foreground/background). */
   onClientCountChanged?: (count: number) => void;
+  clock?: Clock;
   /** Where the launch URL is printed; the console unless given. */
   printUrl?: (url: string) => void;
 }
@@ -167,6 +169,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
   const { operations, streams } = options.services;
   const authenticated = new Set<WebSocket>();
   let origin = '';
+  const clock = options.clock ?? new SystemClock();
 
   const server: Server = createServer((req, res) => {
     serveStatic(staticDir, req, res).catch((error: unknown) => {
@@ -202,10 +205,10 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
     const send = (frame: ServerFrame): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
     };
-    const helloTimer = setTimeout(() => ws.close(4001, 'No launch token'), HELLO_TIMEOUT_MS);
+    const helloTimer = clock.setTimeout(() => ws.close(4001, 'No launch token'), HELLO_TIMEOUT_MS);
 
     ws.on('close', () => {
-      clearTimeout(helloTimer);
+      helloTimer.cancel();
       for (const unsubscribe of subscriptions.values()) unsubscribe();
       subscriptions.clear();
       if (authenticated.delete(ws)) countChanged();
@@ -224,7 +227,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
         return;
       }
       if (!helloDone) {
-        clearTimeout(helloTimer);
+        helloTimer.cancel();
         if (frame.t !== 'hello' || !tokensMatch(frame.token, token)) {
           VeltoLogger.warning('Bridge connection refused: no or wrong launch token.', TAG);
           ws.close(4003, 'Refused');

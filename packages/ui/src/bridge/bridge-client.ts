@@ -17,6 +17,7 @@ import {
   type ServiceName,
   type StreamServiceName,
 } from '@velto/contracts/bridge';
+import { SystemClock, type Clock, type TimerHandle } from '@velto/contracts/clock';
 
 /** The part of a WebSocket the client uses: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -38,6 +39,7 @@ export interface BridgeClientOptions {
   maxReconnectDelayMs?: number;
   /** Told of every connection change, e.g. to show that the device went away. */
   onConnectionChange?: (connected: boolean) => void;
+  clock?: Clock;
 }
 
 type StreamValue<S extends StreamServiceName, N extends keyof BridgeStreams[S]> = BridgeStreams[S][N] extends { value: infer V }
@@ -108,7 +110,7 @@ export class BridgeClient {
   private _closed = false;
   private _nextId = 1;
   private _attempt = 0;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectTimer: TimerHandle | null = null;
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _subs = new Map<number, Subscription>();
   private readonly _mirrors = new Map<string, Mirror<unknown>>();
@@ -204,7 +206,7 @@ export class BridgeClient {
 
   close(): void {
     this._closed = true;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer?.cancel();
     this._socket?.close(1000, 'closed');
     this._dropConnection();
   }
@@ -243,7 +245,7 @@ export class BridgeClient {
     const base = this._options.reconnectDelayMs ?? 500;
     const delay = Math.min(base * 2 ** this._attempt, this._options.maxReconnectDelayMs ?? 10_000);
     this._attempt++;
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = (this._options.clock ?? new SystemClock()).setTimeout(() => {
       this._reconnectTimer = null;
       if (!this._closed) this._open();
     }, delay);
