@@ -62,21 +62,3 @@ export interface AttachmentMetadataJson {
   fileStatus: string;
   updatedAt: number;
 }
-
-/** One message as the screens see it. */
-export interface SafeMessage {
-  id: string;
-  senderId: string;
-  recipientId: string;
-  conversationId: string;
-  messageType: string;
-  content: string;
-  attachment: AttachmentMetadataJson | null;
-  securityStatus: MessageSecurityStatus;
-  deliveryStatus: DeliveryStatus;
-  failureReason?: string | null;
-  isOutgoing: boolean;
-  timestamp: number;
-  isRevealed: boolean;
-  userOverride: UserOverride;
-}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SqlDatabase } from '../db/backend-database.js';
 import { ApiError } from '../api/api-error.js';
 import { randomToken } from '../util/random-ids.js';
+import type { StorageObjectData } from '@velto/contracts/backend-api';
 
 export const storageFolders = ['avatars', 'report_evidence', 'attachments'] as const;
 const objectPathPattern = /^(avatars|report_evidence|attachments)\/([A-Za-z0-9]{1,128})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/;
@@ -23,15 +24,8 @@ export interface StoredObject {
   updated_at: number;
 }
 
-export interface ObjectMetadata {
-  name: string;
-  path: string;
-  content_type: string;
-  size: number;
-  custom_metadata: Record<string, string>;
-  download_url: string;
-  updated: string;
-}
+/** The object's record as the owner reads it: the shape the device's storage client parses. */
+export type ObjectMetadata = StorageObjectData;
 
 /** Splits a valid object path into folder, owner and name; null for anything else. */
 export function parseObjectPath(path: string): { folder: string; owner: string; name: string } | null {
