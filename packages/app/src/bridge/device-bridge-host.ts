@@ -37,6 +37,7 @@ import { TypingService } from '../features/messaging/services/typing-service.js'
 import { MessageService } from '../features/messaging/services/message-service.js';
 import { SendRateLimiter } from '../features/messaging/services/send-rate-limiter.js';
 import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
+import { NavigatorCommands } from './navigator-commands.js';
 
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
 
@@ -456,6 +457,7 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
           ),
       },
       identity: { onIdentityInvalidated: () => fromBroadcast(() => p.identity().onIdentityInvalidated, (ids) => [...ids]) },
+      navigator: { commands: () => fromBroadcast(() => NavigatorCommands.instance.stream, (c) => c) },
       messages: {
         watchChatList: () => fromMessageStream(() => requireMessages(p).watchChatList()),
         watchMessages: (c) => fromMessageStream(() => requireMessages(p).watchMessages(c)),

@@ -25,6 +25,7 @@ import { ContactCacheStore } from '../core/security/stores/contact-cache-store.j
 import { AppSettingsStore } from '../core/storage/app-settings-store.js';
 import { LocalFileStore } from '../core/storage/local-file-store.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
+import { NavigatorCommands } from '../bridge/navigator-commands.js';
 
 const TAG = 'DEVICE';
 
@@ -55,8 +56,8 @@ function teardownPorts(base: SessionTeardownPorts): SessionTeardownPorts {
     clearIdentityCache: async () => IdentityService.instance.clearAll(),
     resetNotificationAggregator: () => NotificationAggregator.instance.reset(),
     clearLocalFiles: () => LocalFileStore.clearAll(),
-    // This process draws no screens: there is no navigator to pop.
-    resetNavigator: () => {},
+    // The page's navigator; with no page connected nothing happens.
+    resetNavigator: () => NavigatorCommands.instance.popToFirst(),
   };
 }
 
@@ -142,6 +143,9 @@ export function wireDeviceServices(): void {
       });
     },
   });
+
+  // A notification tap opens the conversation in a connected page.
+  NotificationService.instance.setChatOpener((currentUserId, peerId) => NavigatorCommands.instance.openChat(currentUserId, peerId));
 
   // A contact service is made per use; the sync matches the address book through a fresh one.
   SyncService.setContactSync(async () => {

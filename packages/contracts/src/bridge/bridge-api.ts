@@ -124,6 +124,11 @@ export interface RelayFields {
   isConnected: boolean;
 }
 
+/** What the device asks of the page's root navigator. */
+export type NavigatorCommand =
+  | { kind: 'popToFirst' }
+  | { kind: 'openChat'; currentUserId: string; peerId: string };
+
 // ---- operations ----
 
 export interface AuthServiceApi {
@@ -284,6 +289,7 @@ export interface BridgeStreams {
   presence: { stream: { args: []; value: Entries<string, boolean> } };
   typing: { stream: { args: []; value: Entries<string, boolean> } };
   identity: { onIdentityInvalidated: { args: []; value: string[] } };
+  navigator: { commands: { args: []; value: NavigatorCommand } };
   messages: {
     watchChatList: { args: []; value: SafeMessageWire[] };
     watchMessages: { args: [conversationId: string]; value: SafeMessageWire[] };
@@ -421,6 +427,7 @@ export const BRIDGE_STREAMS: { readonly [S in StreamServiceName]: { readonly [N 
   presence: { stream: [] },
   typing: { stream: [] },
   identity: { onIdentityInvalidated: [] },
+  navigator: { commands: [] },
   messages: { watchChatList: [], watchMessages: [['conversationId', id]] },
 };
 
