@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -386,6 +387,62 @@ describe('files picked in the page', () => {
     const error = await run(client).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BridgeException);
     expect((error as BridgeException).code).toBe(BridgeErrorCode.UPLOAD_REFUSED);
+  });
+});
+
+/** Writes one raw HTTP request and answers the status line the server sent back. */
+function rawRequest(target: string, upgrade: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = tcpConnect(bridge.port, '127.0.0.1', () => {
+      const headers = upgrade
+        ? `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: ${bridge.origin}\r\n`
+        : 'Connection: close\r\n';
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+    });
+    let answer = '';
+    socket.on('data', (d) => (answer += String(d)));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+  });
+}
+
+describe('requests of any shape', () => {
+  it.each([
+    ['//[', true],
+    ['http://[', true],
+    ['//a:b', true],
+    ['http://127.0.0.1/bridge', true],
+    ['/%E0%A4%A', true],
+    ['/bridge%00', true],
+    ['//[', false],
+    ['http://[', false],
+    ['//a:b', false],
+    ['/%E0%A4%A', false],
+  ])('%s (upgrade: %s) gets a 400 and the device keeps serving', async (target, upgrade) => {
+    const ui = join(temp, 'ui');
+    await mkdir(ui);
+    await writeFile(join(ui, 'index.html'), '<p>screens</p>');
+    await start({}, { staticDir: ui });
+    expect(await rawRequest(target, upgrade)).toBe('HTTP/1.1 400 Bad Request');
+    const client = await connect();
+    await client.services.auth.requestOtp('+15551234567');
+    expect(auth.requestOtp).toHaveBeenCalledTimes(1);
+    expect(await (await fetch(`${bridge.origin}/`)).text()).toBe('<p>screens</p>');
+  });
+
+  it('an upgrade on another path is refused, and a peer that resets at once ends nothing', async () => {
+    await start();
+    expect(await rawRequest('/elsewhere', true)).toBe('HTTP/1.1 403 Forbidden');
+    await new Promise<void>((resolve) => {
+      const socket = tcpConnect(bridge.port, '127.0.0.1', () => {
+        socket.write('GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+        socket.resetAndDestroy();
+        resolve();
+      });
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    await connect();
+    expect(bridge.clientCount).toBe(1);
   });
 });
 

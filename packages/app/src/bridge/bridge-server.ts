@@ -115,26 +115,35 @@ export function tokensMatch(given: unknown, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/**
+ * The decoded path of a request target, or null for anything but a plain path: an absolute or
+ * scheme-relative target ("http://[", "//a:b"), a bad escape or a NUL byte. Never throws.
+ */
+export function requestPath(target: string | undefined): string | null {
+  const raw = target ?? '/';
+  if (!raw.startsWith('/') || raw.startsWith('//')) return null;
+  try {
+    const pathname = decodeURIComponent(new URL(raw, 'http://127.0.0.1').pathname);
+    return pathname.includes('\0') ? null : pathname;
+  } catch {
+    return null;
+  }
+}
+
 async function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
   const headers = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  const pathname = requestPath(req.url);
+  if (pathname === null) {
+    res.writeHead(400, headers).end();
+    return;
+  }
   const rootReal = root === null ? null : await realpath(root).catch(() => null);
   if (rootReal === null) {
     res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' }).end(req.method === 'HEAD' ? undefined : PLACEHOLDER_PAGE);
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-  } catch {
-    res.writeHead(400, headers).end();
-    return;
-  }
-  if (pathname.includes('\0')) {
-    res.writeHead(400, headers).end();
     return;
   }
   const notFound = (): void => void res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found');
@@ -181,14 +190,29 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== BRIDGE_PATH || req.headers.origin !== origin) {
-      VeltoLogger.warning('Bridge connection refused: wrong path or origin.', TAG);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    // a refused socket may be reset by its peer: an unheard error would end the device
+    socket.on('error', (error) => VeltoLogger.warning(`Bridge upgrade socket error: ${error.message}`, TAG));
+    const refuse = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
-      return;
+    };
+    try {
+      const path = requestPath(req.url);
+      if (path === null) {
+        VeltoLogger.warning('Bridge connection refused: malformed request target.', TAG);
+        refuse('400 Bad Request');
+        return;
+      }
+      if (path !== BRIDGE_PATH || req.headers.origin !== origin) {
+        VeltoLogger.warning('Bridge connection refused: wrong path or origin.', TAG);
+        refuse('403 Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (error) {
+      VeltoLogger.error('Bridge upgrade failed.', TAG, { error });
+      refuse('400 Bad Request');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   const countChanged = (): void => {
