@@ -65,6 +65,31 @@ function bindAll(args: readonly SqlArg[] | undefined): SqlValue[] {
 
 let databasesPath: string | null = null;
 
+const OWNER_ONLY = 0o600;
+
+/**
+ * Makes the database file owner-only before the binding opens it: a missing file is created empty
+ * with that mode (an empty file opens as a new database), an existing one is tightened, and so are
+ * companions left by an earlier run. SQLite gives the journal and write-ahead files it creates the
+ * main file's mode.
+ */
+function ownerOnly(file: string, mustExist: boolean): void {
+  if (!mustExist) {
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', OWNER_ONLY));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, OWNER_ONLY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** An open connection. */
 export class SqlDatabase {
   private constructor(
@@ -117,7 +142,8 @@ export class SqlDatabase {
    * version run in one transaction, so a failing step leaves the file as it was.
    */
   static open(file: string, opts: OpenOptions): SqlDatabase {
-    if (!opts.mustExist) fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!opts.mustExist) fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    ownerOnly(file, opts.mustExist === true);
     const raw = new Database(file, { fileMustExist: opts.mustExist === true });
     try {
       if (opts.passphrase) {

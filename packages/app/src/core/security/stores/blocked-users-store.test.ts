@@ -86,6 +86,22 @@ describe('blocked users', () => {
     expect(notified).toBe(1);
   });
 
+  it.each([
+    ['single blocks', async () => {
+      for (const id of ['9', '30', '100', '2']) await store().addBlockedUser(id);
+      // blocking again refreshes the time but keeps the place
+      await store().addBlockedUser('30');
+      await store().removeBlockedUser('100');
+      await store().addBlockedUser('15');
+    }, ['9', '30', '2', '15']],
+    ['a sync from the backend', async () => store().syncFromBackend(['9', '30', '100', '2', '30']), ['9', '30', '100', '2']],
+  ])('the ids keep their order across a reload after %s', async (_label, change, expected) => {
+    await change();
+    expect([...store().blockedIds]).toEqual(expected);
+    await store().init(key, UID);
+    expect([...store().blockedIds]).toEqual(expected);
+  });
+
   it('a wrong passphrase fails init and leaves the store locked', async () => {
     await store().addBlockedUser('7');
     await expect(store().init(randomPassphrase(), UID)).rejects.toThrow(/not a database/);

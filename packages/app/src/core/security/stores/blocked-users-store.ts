@@ -71,7 +71,8 @@ export class BlockedUsersStore {
     });
     let ids: string[];
     try {
-      ids = db.rawQuery('SELECT user_id FROM blocked_users').map((r) => String(r.user_id));
+      // rowid is the order of first insertion: the list reads back as it was built
+      ids = db.rawQuery('SELECT user_id FROM blocked_users ORDER BY rowid').map((r) => String(r.user_id));
     } catch (e) {
       db.close();
       throw e;
@@ -94,10 +95,11 @@ export class BlockedUsersStore {
   async addBlockedUser(userId: string): Promise<void> {
     const db = this._database;
     if (!db) return;
-    db.rawInsert('INSERT OR REPLACE INTO blocked_users (user_id, blocked_at) VALUES (?, ?)', [
-      userId,
-      storeNow(BlockedUsersStore.clock),
-    ]);
+    // replaces the row's time in place, so a repeated block keeps its place in the list
+    db.rawInsert(
+      'INSERT INTO blocked_users (user_id, blocked_at) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET blocked_at = excluded.blocked_at',
+      [userId, storeNow(BlockedUsersStore.clock)],
+    );
     this._blockedIdSet.add(userId);
     this._notify();
   }
