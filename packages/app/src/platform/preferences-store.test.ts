@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCK_STALE_MS } from './atomic-file.js';
 import { JsonPreferencesStore } from './preferences-store.js';
+import { NodeWorkerPool } from './worker-pool.js';
 
 let dir: string;
 beforeEach(() => {
@@ -40,6 +42,38 @@ describe('JsonPreferencesStore', () => {
     expect(fresh.getInt('themeMode')).toBe(0);
     await main.reload();
     expect(main.getBool('velto_appeal_pending_dirty')).toBe(true);
+  });
+
+  it('a worker thread and the main thread writing at once keep every key of both', async () => {
+    const pool = new NodeWorkerPool(1);
+    try {
+      const gate = new SharedArrayBuffer(4);
+      const arrived = new Int32Array(gate);
+      const worker = pool.run<number>(new URL('./preferences-store-test-tasks.ts', import.meta.url), 'writeKeysAfterGate', [dir, 'w', 300, gate]);
+      const main = await new JsonPreferencesStore(dir).load();
+      await vi.waitFor(() => expect(Atomics.load(arrived, 0)).toBe(1), { timeout: 20_000, interval: 2 });
+      Atomics.add(arrived, 0, 1);
+      for (let i = 0; i < 300; i++) await main.setString(`m${i}`, String(i));
+      expect(await worker).toBe(300);
+      const keys = (await new JsonPreferencesStore(dir).load()).keys();
+      expect(keys.filter((k) => k.startsWith('w'))).toHaveLength(300);
+      expect(keys.filter((k) => k.startsWith('m'))).toHaveLength(300);
+      expect(fs.readdirSync(dir)).toEqual(['preferences.json']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('a lock left behind by a writer that died holds up writes only until it is stale', async () => {
+    const store = new JsonPreferencesStore(dir);
+    const prefs = await store.load();
+    const lock = `${store.file}.lock`;
+    fs.writeFileSync(lock, '1:1');
+    const old = (Date.now() - LOCK_STALE_MS - 1000) / 1000;
+    fs.utimesSync(lock, old, old);
+    await prefs.setBool('a', true);
+    expect((await store.load()).getBool('a')).toBe(true);
+    expect(fs.existsSync(lock)).toBe(false);
   });
 
   it('clear and remove take keys away in the file too', async () => {

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { readFileIfExistsSync, writeFileAtomicSync } from './atomic-file.js';
+import { readFileIfExistsSync, withFileLockSync, writeFileAtomicSync } from './atomic-file.js';
 
 export type PreferenceValue = string | number | boolean | string[];
 
@@ -119,20 +119,22 @@ class JsonPreferences implements Preferences {
     this._set(key, undefined);
   }
   async clear(): Promise<void> {
-    writeFileAtomicSync(this._file, '{}', 0o600);
+    withFileLockSync(this._file, () => writeFileAtomicSync(this._file, '{}', 0o600));
     this._values = Object.create(null) as Values;
   }
   async reload(): Promise<void> {
     this._values = readValues(this._file);
   }
 
-  // Merges one change into the file as it is now, so a write of this context never undoes
-  // another context's write of a different key.
+  // Merges one change into the file as it is now, under the file's lock, so a write of this
+  // context never undoes another context's write of a different key, even when both run at once.
   private _set(key: string, value: PreferenceValue | undefined): void {
-    const onDisk = readValues(this._file);
-    if (value === undefined) delete onDisk[key];
-    else onDisk[key] = value;
-    writeFileAtomicSync(this._file, JSON.stringify(onDisk), 0o600);
+    withFileLockSync(this._file, () => {
+      const onDisk = readValues(this._file);
+      if (value === undefined) delete onDisk[key];
+      else onDisk[key] = value;
+      writeFileAtomicSync(this._file, JSON.stringify(onDisk), 0o600);
+    });
     if (value === undefined) delete this._values[key];
     else this._values[key] = value;
   }
