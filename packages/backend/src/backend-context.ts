@@ -10,6 +10,7 @@ import { ReportService } from './services/report-service.js';
 import { SessionTokenService } from './services/session-token-service.js';
 import { ObjectStorageService } from './storage/object-storage-service.js';
 import { RateLimiter } from './util/rate-limiter.js';
+import { SessionChangeFeed } from './util/session-change-feed.js';
 
 /** Everything one backend instance holds; the relay and the admin API reach the services here. */
 export interface BackendContext {
@@ -24,6 +25,8 @@ export interface BackendContext {
   reports: ReportService;
   storage: ObjectStorageService;
   limiters: { discovery: RateLimiter; reports: RateLimiter; appeals: RateLimiter };
+  /** Told when a user's sessions may have ended (revocation, deletion, re-link, moderation). */
+  sessionChanges: SessionChangeFeed;
   /** The base URL the backend is reached at (set once it listens, or from the public URL setting). */
   baseUrl(): string;
   setListeningUrl(url: string): void;
@@ -41,15 +44,21 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
     const storage = new ObjectStorageService(db, settings.dataDir, baseUrl);
     const accounts = new AccountService(db, settings.discoveryPepper);
     accounts.rehashAll();
+    const sessions = new SessionTokenService(db, sessionKey, settings.sessionTtlSeconds);
+    const moderation = new ModerationService(db, push);
+    const sessionChanges = new SessionChangeFeed();
+    sessions.onRevoked = (userId) => sessionChanges.notify(userId);
+    accounts.onSessionsChanged = (userId) => sessionChanges.notify(userId);
+    moderation.onModerated = (userId) => sessionChanges.notify(userId);
     return {
       settings,
       db,
       identity: new IdentityService(db, settings, identityKey),
-      sessions: new SessionTokenService(db, sessionKey, settings.sessionTtlSeconds),
+      sessions,
       accounts,
       keys: new KeyDirectoryService(db),
       push,
-      moderation: new ModerationService(db, push),
+      moderation,
       reports: new ReportService(db, storage),
       storage,
       limiters: {
@@ -57,6 +66,7 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
         reports: new RateLimiter(settings.limits.reportsPerUser),
         appeals: new RateLimiter(settings.limits.appealsPerUser),
       },
+      sessionChanges,
       baseUrl,
       setListeningUrl: (url) => {
         listeningUrl = url.replace(/\/+$/, '');

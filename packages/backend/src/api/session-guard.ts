@@ -40,15 +40,28 @@ export function moderationError(user: UserRow, moderation: Moderation): ApiError
 }
 
 /**
+ * What still decides about a token whose signature, expiry and device were checked: it is not
+ * revoked, and its account is live under the token's identity uid (a number signed in again with
+ * a new identity leaves the old tokens behind). Null when the session no longer stands; the
+ * account's moderation otherwise. The relay asks this again at every frame of a live socket.
+ */
+export function sessionStanding(ctx: BackendContext, claims: Pick<SessionClaims, 'sub' | 'jti' | 'firebase_uid'>): { user: UserRow; moderation: Moderation } | null {
+  if (ctx.sessions.isRevoked(claims.jti)) return null;
+  const user = ctx.accounts.get(claims.sub);
+  if (user === null || user.firebase_uid !== claims.firebase_uid) return null;
+  return { user, moderation: ctx.accounts.moderationOf(user) };
+}
+
+/**
  * Checks a session token: a live token of this backend, not revoked, bound to `deviceId` and to
  * the account's current identity uid. A moderated account, and any restricted token, passes only
  * with `allowModerated`. The relay uses this for its "auth" frame with the upgrade's device id.
  */
 export async function authenticateToken(ctx: BackendContext, token: string, deviceId: string | undefined, opts: { allowModerated: boolean }): Promise<Caller> {
   const claims = await ctx.sessions.verify(token, deviceId);
-  const user = ctx.accounts.get(claims.sub);
-  if (user === null || user.firebase_uid !== claims.firebase_uid) throw unauthorized('AUTH_INVALID_TOKEN', 'Session token is not valid. Sign in again.');
-  const moderation = ctx.accounts.moderationOf(user);
+  const standing = sessionStanding(ctx, claims);
+  if (standing === null) throw unauthorized('AUTH_INVALID_TOKEN', 'Session token is not valid. Sign in again.');
+  const { user, moderation } = standing;
   if (!opts.allowModerated) {
     if (moderation.kind !== 'active') throw moderationError(user, moderation);
     // The account was reactivated since: a fresh sign-in gives a full token.

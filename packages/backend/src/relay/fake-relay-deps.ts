@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Clock } from './clock.js';
-import type { ModerationStatus, RelayDeps, RelayPush, SessionTokenCheck } from './relay-deps.js';
+import type { ModerationStatus, RelayDeps, RelayPush, SessionStatus, SessionTokenCheck } from './relay-deps.js';
 
 export interface TokenOptions {
   expiresInSec?: number;
@@ -69,10 +69,16 @@ export class FakeRelayDeps implements RelayDeps {
       if (typeof payload.jti !== 'string' || this.revokedJtis.has(payload.jti)) return { ok: false, reason: 'jti' };
       if (payload.device_id !== deviceId) return { ok: false, reason: 'device binding' };
       if (typeof payload.sub !== 'string' || payload.sub === '') return { ok: false, reason: 'sub' };
-      return { ok: true, userId: payload.sub, expiresAtMs: payload.exp! * 1000 };
+      return { ok: true, userId: payload.sub, expiresAtMs: payload.exp! * 1000, sessionId: payload.jti };
     } catch (e) {
       return { ok: false, reason: e instanceof Error ? e.message : 'invalid' };
     }
+  }
+
+  /** A revoked token or a removed user ends the session; moderation as set. */
+  sessionStatus(userId: string, sessionId: string): SessionStatus {
+    if (this.revokedJtis.has(sessionId) || !this.users.has(userId)) return { state: 'ended' };
+    return this.moderationStatus(userId);
   }
 
   userExists(userId: string): boolean {

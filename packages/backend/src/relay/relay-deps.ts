@@ -6,13 +6,23 @@
 export type Awaitable<T> = T | Promise<T>;
 
 export type SessionTokenCheck =
-  | { ok: true; userId: string; /** "exp" in ms, when known; the socket is closed at that time. */ expiresAtMs?: number }
+  | {
+      ok: true;
+      userId: string;
+      /** "exp" in ms, when known; the socket is closed at that time. */
+      expiresAtMs?: number;
+      /** Names the session to `sessionStatus`; opaque to the relay. */
+      sessionId?: string;
+    }
   | { ok: false; reason?: string };
 
 export type ModerationStatus =
   | { state: 'active' }
   /** `action` is the push's "action" text, e.g. "BAN", "SUSPEND_24H", "SUSPEND_7D". */
   | { state: 'banned' | 'suspended'; action: string };
+
+/** A live session's standing: "ended" once its token was revoked or its account deleted or re-linked. */
+export type SessionStatus = ModerationStatus | { state: 'ended' };
 
 /** Push data messages: every value is text, never message content. */
 export type RelayPush =
@@ -33,6 +43,12 @@ export interface RelayDeps {
   /** The user's "presence_visible" privacy setting. */
   isPresenceVisible(userId: string): Awaitable<boolean>;
   moderationStatus(userId: string): Awaitable<ModerationStatus>;
+  /**
+   * The standing of a session that `verifySessionToken` accepted, asked at every frame of its
+   * socket and when the backend says the user's sessions changed. Without it (or without a
+   * `sessionId`) only the moderation is read again.
+   */
+  sessionStatus?(userId: string, sessionId: string): Awaitable<SessionStatus>;
   /** Delivers a push data message to the user's registered devices (no-op without a token). */
   sendPush(userId: string, data: RelayPush): Awaitable<void>;
   /** Server-side stock of the user's one-time pre-keys; without it "prekeys_low" is never sent. */

@@ -34,7 +34,7 @@ function createUser(server: BackendServer, phone: string): string {
 }
 
 async function connect(server: BackendServer, userId: string): Promise<RelayTestClient> {
-  const token = await server.context.sessions.issue(userId, deviceOf(userId), `uid-${userId}`, false);
+  const token = await server.context.sessions.issue(userId, deviceOf(userId), server.context.accounts.get(userId)!.firebase_uid!, false);
   const c = await RelayTestClient.open(relayUrl(server), { 'X-Device-ID': deviceOf(userId), Authorization: `Bearer ${token}` });
   clients.push(c);
   c.send({ type: 'auth', jwt: token });
@@ -142,7 +142,7 @@ describe('relay on the backend server', () => {
     expect(cBanned.ofType('error')).toEqual([{ type: 'error', reason: 'account_banned' }]);
     expect(cBanned.ofType('auth_success')).toHaveLength(0);
 
-    const token = await ctx.sessions.issue(a, deviceOf(a), `uid-${a}`, false);
+    const token = await ctx.sessions.issue(a, deviceOf(a), ctx.accounts.get(a)!.firebase_uid!, false);
     ctx.sessions.revoke(await ctx.sessions.decodeVerified(token, { allowExpired: false }));
     const revoked = await RelayTestClient.open(relayUrl(server), { 'X-Device-ID': deviceOf(a), Authorization: `Bearer ${token}` });
     clients.push(revoked);
@@ -164,5 +164,70 @@ describe('relay on the backend server', () => {
     await c.settle();
     expect(c.ofType('auth_success')).toHaveLength(0);
     expect(pushes).toHaveBeenCalledWith(user, { type: 'moderation_action', action });
+  });
+});
+
+describe('relay sessions follow the backend\'s session state', () => {
+  async function rest(server: BackendServer, method: string, path: string, userId: string, token: string): Promise<number> {
+    const r = await fetch(server.baseUrl + path, { method, headers: { authorization: `Bearer ${token}`, 'x-device-id': deviceOf(userId) } });
+    return r.status;
+  }
+
+  async function connectWith(server: BackendServer, userId: string, token: string): Promise<RelayTestClient> {
+    const c = await RelayTestClient.open(relayUrl(server), { 'X-Device-ID': deviceOf(userId), Authorization: `Bearer ${token}` });
+    clients.push(c);
+    c.send({ type: 'auth', jwt: token });
+    await c.waitFor((f) => f.type === 'auth_success' || f.type === 'error');
+    return c;
+  }
+
+  it.each<[string, (server: BackendServer, user: string, token: string) => Promise<unknown>, string, boolean]>([
+    ['logout', (s, u, t) => rest(s, 'POST', '/v1/auth/logout', u, t), 'auth_failure', true],
+    ['account deletion', (s, u, t) => rest(s, 'DELETE', '/v1/auth/delete', u, t), 'auth_failure', true],
+    ['a new identity for the number', async (s, u) => s.context.accounts.findForIdentity('relinkeduid', s.context.accounts.get(u)!.phone_number!), 'auth_failure', true],
+    ['ban', async (s, u) => s.context.moderation.apply(u, 'BAN', 'spam', 'test'), 'account_banned', false],
+    ['suspension', async (s, u) => s.context.moderation.apply(u, 'SUSPEND_24H', null, 'test'), 'account_suspended', false],
+  ])('ends a live relay socket at %s, before it sends anything, and stops delivering to it', async (_name, act, reason, closes) => {
+    const server = await startBackend();
+    const a = createUser(server, '+15551230001');
+    const b = createUser(server, '+15551230002');
+    const token = await server.context.sessions.issue(b, deviceOf(b), server.context.accounts.get(b)!.firebase_uid!, false);
+    const cb = await connectWith(server, b, token);
+    const ca = await connect(server, a);
+    await act(server, b, token);
+    expect(await cb.next('error')).toEqual({ type: 'error', reason });
+    if (closes) expect(await cb.closed()).toBe(4004);
+    ca.send(message(b));
+    await ca.next('ack');
+    await ca.settle();
+    expect(cb.ofType('message')).toHaveLength(0);
+  });
+
+  it.each<[string, (server: BackendServer, user: string) => Promise<string>]>([
+    [
+      'a token from before the number was linked to a new identity',
+      async (s, u) => {
+        const token = await s.context.sessions.issue(u, deviceOf(u), s.context.accounts.get(u)!.firebase_uid!, false);
+        s.context.accounts.findForIdentity('relinkeduid', s.context.accounts.get(u)!.phone_number!);
+        return token;
+      },
+    ],
+    [
+      'a restricted token after reactivation',
+      async (s, u) => {
+        s.context.moderation.apply(u, 'BAN', 'spam', 'test');
+        const token = await s.context.sessions.issue(u, deviceOf(u), s.context.accounts.get(u)!.firebase_uid!, true);
+        s.context.moderation.apply(u, 'REACTIVATE', null, 'test');
+        return token;
+      },
+    ],
+  ])('refuses %s, as the REST API does', async (_name, tokenOf) => {
+    const server = await startBackend();
+    const user = createUser(server, '+15551230005');
+    const token = await tokenOf(server, user);
+    expect(await rest(server, 'GET', '/v1/users/blocked', user, token)).toBe(401);
+    const c = await connectWith(server, user, token);
+    expect(c.ofType('error')).toEqual([{ type: 'error', reason: 'auth_failure' }]);
+    expect(c.ofType('auth_success')).toHaveLength(0);
   });
 });

@@ -3,7 +3,10 @@ import type { BackendExtension } from '../backend-server.js';
 import { prekeysLowThreshold } from '../services/key-directory-service.js';
 import { BackendLogger } from '../util/backend-logger.js';
 import { attachRelay } from './attach-relay.js';
-import type { ModerationStatus, RelayDeps } from './relay-deps.js';
+import { authenticateToken, sessionStanding } from '../api/session-guard.js';
+import type { Moderation } from '../services/account-service.js';
+import type { SessionClaims } from '../services/session-token-service.js';
+import type { ModerationStatus, RelayDeps, SessionStatus } from './relay-deps.js';
 import type { RelayLogger } from './relay-logger.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -20,33 +23,51 @@ export function relayDepsOf(ctx: BackendContext): RelayDeps {
   // AccountService.get (a live account) and AccountService.isBlocked.
   const liveUser = ctx.db.prepare('SELECT 1 FROM users WHERE user_id = ? AND deleted_at IS NULL').pluck();
   const block = ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').pluck();
+  const moderationOf = (moderation: Moderation): ModerationStatus => {
+    if (moderation.kind === 'banned') return { state: 'banned', action: 'BAN' };
+    if (moderation.kind === 'suspended') return { state: 'suspended', action: moderation.until - Date.now() > dayMs ? 'SUSPEND_7D' : 'SUSPEND_24H' };
+    return { state: 'active' };
+  };
   return {
+    // The REST API's own check: a token it refuses never opens a relay session.
     async verifySessionToken(jwt, deviceId) {
       try {
-        const claims = await ctx.sessions.verify(jwt, deviceId);
-        // A deleted account's token stays signed; it must not open a relay session.
-        if (ctx.accounts.get(claims.sub) === null) return { ok: false, reason: 'account deleted' };
-        return { ok: true, userId: claims.sub, expiresAtMs: claims.exp * 1000 };
+        const { claims, moderation } = await authenticateToken(ctx, jwt, deviceId, { allowModerated: true });
+        // A restricted token reaches a moderated account's appeal only; once reactivated, the
+        // account needs a fresh sign-in. A moderated account is refused by the relay itself.
+        if (claims.restricted === true && moderation.kind === 'active') return { ok: false, reason: 'restricted token of a reactivated account' };
+        return { ok: true, userId: claims.sub, expiresAtMs: claims.exp * 1000, sessionId: sessionIdOf(claims) };
       } catch (e) {
         return { ok: false, reason: e instanceof Error ? e.message : 'invalid token' };
       }
+    },
+    sessionStatus(userId, sessionId): SessionStatus {
+      const claims = claimsOfSessionId(userId, sessionId);
+      const standing = claims === null ? null : sessionStanding(ctx, claims);
+      return standing === null ? { state: 'ended' } : moderationOf(standing.moderation);
     },
     userExists: (userId) => liveUser.get(userId) !== undefined,
     isBlocked: (blockerId, blockedId) => block.get(blockerId, blockedId) !== undefined,
     isPresenceVisible: (userId) => ctx.accounts.get(userId)?.presence_visible === 1,
     moderationStatus(userId): ModerationStatus {
       const user = ctx.accounts.get(userId);
-      if (user === null) return { state: 'active' };
-      const m = ctx.accounts.moderationOf(user);
-      if (m.kind === 'banned') return { state: 'banned', action: 'BAN' };
-      if (m.kind === 'suspended') return { state: 'suspended', action: m.until - Date.now() > dayMs ? 'SUSPEND_7D' : 'SUSPEND_24H' };
-      return { state: 'active' };
+      return user === null ? { state: 'active' } : moderationOf(ctx.accounts.moderationOf(user));
     },
     sendPush: (userId, data) => {
       ctx.push.sendToUser(userId, data);
     },
     oneTimePreKeyCount: (userId) => ctx.keys.availableCount(userId),
   };
+}
+
+// The relay names a session by what the standing check needs again: the token's id and identity uid.
+function sessionIdOf(claims: SessionClaims): string {
+  return `${claims.jti} ${claims.firebase_uid}`;
+}
+
+function claimsOfSessionId(sub: string, sessionId: string): Pick<SessionClaims, 'sub' | 'jti' | 'firebase_uid'> | null {
+  const [jti, uid, ...rest] = sessionId.split(' ');
+  return jti === undefined || uid === undefined || rest.length > 0 ? null : { sub, jti, firebase_uid: uid };
 }
 
 /** Serves the relay at "/ws" of the backend, in the backend's database file. */
@@ -59,6 +80,10 @@ export const relayExtension: BackendExtension = async (app, ctx) => {
     logger: backendRelayLogger,
     preKeyLowThreshold: prekeysLowThreshold,
   });
+  const unsubscribe = ctx.sessionChanges.subscribe((userId) => {
+    relay.recheckUser(userId).catch((e: unknown) => BackendLogger.error('Relay session re-check failed.', 'RELAY', e));
+  });
+  app.addHook('onClose', async () => unsubscribe());
   ctx.keys.onPrekeysLow = (userId) => {
     relay.notifyPreKeyStock(userId).catch((e: unknown) => BackendLogger.error('Low pre-key notice failed.', 'RELAY', e));
   };

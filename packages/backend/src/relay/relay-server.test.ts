@@ -574,21 +574,54 @@ describe('rate limit', () => {
   });
 });
 
-describe('moderation during a session', () => {
-  it('ends the relay session of a user banned while connected, at a message after the recheck interval', async () => {
-    const { url, relay } = await start({ moderationRecheckMs: 5000, idleTimeoutMs: 60_000 });
+describe('sessions that stop standing', () => {
+  it.each<[string, () => void, string, number | null]>([
+    ['its token revoked', () => deps.revokedJtis.add('jti-b'), 'auth_failure', 4004],
+    ['its account removed', () => deps.users.delete(B), 'auth_failure', 4004],
+    ['banned', () => deps.moderation.set(B, { state: 'banned', action: 'BAN' }), 'account_banned', null],
+    ['suspended', () => deps.moderation.set(B, { state: 'suspended', action: 'SUSPEND_24H' }), 'account_suspended', null],
+  ])('refuses the receipt of a socket whose session was %s, and keeps the message for the owner', async (_name, change, reason, closeCode) => {
+    const { url, relay } = await start();
+    const a = await connect(url, A);
+    const b = await connect(url, B, { jti: 'jti-b' });
+    const m = messageFrame(B);
+    a.send(m);
+    await b.next('message');
+    change(); // elsewhere, without telling the relay
+    b.send({ type: 'delivery_receipt', message_id: m.message_id, sender_id: A });
+    expect(await b.next('error')).toEqual({ type: 'error', reason });
+    if (closeCode !== null) expect(await b.closed()).toBe(closeCode);
+    expect(relay.isOnline(B)).toBe(false);
+    await a.settle();
+    expect(a.ofType('delivery')).toHaveLength(0);
+    expect(relay.store.pending(B, 0, Number.MAX_SAFE_INTEGER, 10).map((p) => p.messageId)).toEqual([m.message_id]);
+  });
+
+  it('refuses the first message of a user banned while connected, and every later one', async () => {
+    const { url, relay } = await start();
     const a = await connect(url, A);
     deps.moderation.set(A, { state: 'banned', action: 'BAN' });
-    a.send(messageFrame(B));
-    expect((await a.next('ack')).status).toBe('STORED');
-    await clock.advance(5000);
     const m = messageFrame(B);
     a.send(m);
     expect(await a.next('error')).toMatchObject({ reason: 'account_banned', message_id: m.message_id });
     a.send(messageFrame(B));
     expect((await a.next('error')).reason).toBe('not_authenticated');
     expect(relay.isOnline(A)).toBe(false);
-    expect(relay.store.maxSeq(B)).toBe(1);
+    expect(relay.store.maxSeq(B)).toBe(0);
+  });
+
+  it('ends a silent socket at once when told its user\'s sessions changed, and keeps one that still stands', async () => {
+    const { url, relay } = await start();
+    const a = await connect(url, A, { jti: 'jti-a' });
+    const b = await connect(url, B);
+    deps.revokedJtis.add('jti-a');
+    await relay.recheckUser(A);
+    await relay.recheckUser(B);
+    expect(await a.closed()).toBe(4004);
+    expect(relay.isOnline(A)).toBe(false);
+    b.send(messageFrame(A));
+    expect((await b.next('ack')).status).toBe('STORED');
+    expect(relay.isOnline(B)).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import WebSocket from 'ws';
 import { SystemClock, type Clock, type TimerHandle } from './clock.js';
-import type { RelayDeps, RelayPush } from './relay-deps.js';
+import type { RelayDeps, RelayPush, SessionStatus } from './relay-deps.js';
 import {
   FrameError,
   RelayErrorReason,
@@ -46,8 +46,6 @@ export interface RelayConfig {
   preKeyLowThreshold?: number;
   /** Frames of one socket waiting to be handled; beyond this a frame is refused with "rate_limited". */
   maxBacklog?: number;
-  /** A live session re-reads its user's moderation state at a message at most this often. */
-  moderationRecheckMs?: number;
   /**
    * For a database the relay opens itself: checkpoints of its write-ahead log run this often in a
    * worker thread instead of on the relay's thread; 0 leaves them to SQLite's automatic checkpoint.
@@ -65,7 +63,6 @@ export const RELAY_DEFAULTS = {
   sweepIntervalMs: 5_000,
   preKeyLowThreshold: 20,
   maxBacklog: 1000,
-  moderationRecheckMs: 5_000,
   checkpointIntervalMs: 1_000,
 };
 
@@ -80,14 +77,13 @@ let connectionSeq = 0;
 class Connection {
   readonly id = ++connectionSeq;
   userId: string | null = null;
+  sessionId: string | null = null;
   expiresAtMs: number | null = null;
   closed = false;
   lastSeenAt: number;
   chain: Promise<void> = Promise.resolve();
   /** Frames received and not yet handled. */
   backlog = 0;
-  /** When the user's moderation state was last read. */
-  moderationCheckedAt = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -138,7 +134,6 @@ export class RelayServer {
       sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
       preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
       maxBacklog: config.maxBacklog ?? RELAY_DEFAULTS.maxBacklog,
-      moderationRecheckMs: config.moderationRecheckMs ?? RELAY_DEFAULTS.moderationRecheckMs,
       checkpointIntervalMs: config.checkpointIntervalMs ?? RELAY_DEFAULTS.checkpointIntervalMs,
     };
     this.store = new RelayStore(config.db, () => this.clock.now());
@@ -205,6 +200,15 @@ export class RelayServer {
     conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
   }
 
+  /**
+   * Reads the standing of the user's live session again and ends it when it no longer stands
+   * (a logout, a revocation, the account deleted, banned or suspended).
+   */
+  async recheckUser(userId: string): Promise<void> {
+    const conn = this.online.get(userId);
+    if (conn) await this.sessionStands(conn, {});
+  }
+
   /** Sends "prekeys_low" to the user when the server-side stock is low (call after a bundle fetch used a pre-key). */
   async notifyPreKeyStock(userId: string): Promise<void> {
     const conn = this.online.get(userId);
@@ -252,12 +256,15 @@ export class RelayServer {
   }
 
   private async dispatch(conn: Connection, frame: JsonObject & { type: string }): Promise<void> {
-    if (frame.type === 'ping') {
-      this.send(conn, { type: 'pong' });
-      return;
-    }
     if (frame.type === 'auth') {
       await this.onAuth(conn, frame);
+      return;
+    }
+    // Every frame of a signed-in socket first re-reads its session: a logout, revocation, deletion
+    // or moderation elsewhere ends it here, before a receipt or a message is acted upon.
+    if (conn.userId !== null && !(await this.sessionStands(conn, frame.type === 'message' ? answerIds(frame) : {}))) return;
+    if (frame.type === 'ping') {
+      this.send(conn, { type: 'pong' });
       return;
     }
     const me = conn.userId;
@@ -328,8 +335,43 @@ export class RelayServer {
       this.push(userId, { type: 'moderation_action', action: moderation.action });
       return;
     }
-    this.bind(conn, userId, check.expiresAtMs ?? null);
+    this.bind(conn, userId, check.expiresAtMs ?? null, check.sessionId ?? null);
     await this.checkPreKeys(conn, userId);
+  }
+
+  /** Whether the socket's session still stands; ends it (with the reason) when it does not. */
+  private async sessionStands(conn: Connection, echo: JsonObject): Promise<boolean> {
+    const userId = conn.userId;
+    if (userId === null) return false;
+    if (conn.expiresAtMs !== null && this.clock.now() >= conn.expiresAtMs) {
+      this.endExpired(conn);
+      return false;
+    }
+    const sessionId = conn.sessionId;
+    let status: SessionStatus;
+    try {
+      status =
+        sessionId !== null && this.deps.sessionStatus
+          ? await this.deps.sessionStatus(userId, sessionId)
+          : await this.deps.moderationStatus(userId);
+    } catch (e) {
+      this.log.error(`Session check failed (connection ${conn.id})`, e);
+      this.sendError(conn, RelayErrorReason.INTERNAL, echo);
+      return false;
+    }
+    // The socket may have been replaced or closed while the check ran.
+    if (conn.closed || conn.userId !== userId) return false;
+    if (status.state === 'active') return true;
+    this.unbind(conn);
+    if (status.state === 'ended') {
+      this.log.warning(`Relay session of user ${userId} ended: the session no longer stands (connection ${conn.id})`);
+      this.sendError(conn, RelayErrorReason.AUTH_FAILURE, echo);
+      conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      return false;
+    }
+    this.log.warning(`Relay session of moderated user ${userId} ended (${status.state})`);
+    this.sendError(conn, status.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED, echo);
+    return false;
   }
 
   private authFailure(conn: Connection, why: string): void {
@@ -341,7 +383,7 @@ export class RelayServer {
    * Binds the socket to the user and confirms, in one synchronous step: everything stored so far
    * has seq <= "max_seq" and is fetched by the client's sync; anything later is pushed live.
    */
-  private bind(conn: Connection, userId: string, expiresAtMs: number | null): void {
+  private bind(conn: Connection, userId: string, expiresAtMs: number | null, sessionId: string | null): void {
     const previous = this.online.get(userId);
     if (previous && previous !== conn) {
       this.unbind(previous);
@@ -349,7 +391,7 @@ export class RelayServer {
     }
     conn.userId = userId;
     conn.expiresAtMs = expiresAtMs;
-    conn.moderationCheckedAt = this.clock.now();
+    conn.sessionId = sessionId;
     this.online.set(userId, conn);
     this.send(conn, { type: 'auth_success', max_seq: this.store.maxSeq(userId) });
     this.log.info(`User ${userId} authenticated (connection ${conn.id})`);
@@ -364,6 +406,7 @@ export class RelayServer {
   private unbind(conn: Connection): void {
     if (conn.userId !== null && this.online.get(conn.userId) === conn) this.online.delete(conn.userId);
     conn.userId = null;
+    conn.sessionId = null;
     conn.expiresAtMs = null;
   }
 
@@ -382,21 +425,6 @@ export class RelayServer {
     }
     const m = parseMessage(frame, this.cfg.ciphertextMaxChars);
     const answer = { client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration };
-    // A ban or suspension during a live session ends the sender's relay session at a following message.
-    const now = this.clock.now();
-    const moderation =
-      now - conn.moderationCheckedAt >= this.cfg.moderationRecheckMs ? await this.deps.moderationStatus(me) : null;
-    if (moderation) conn.moderationCheckedAt = now;
-    if (moderation && moderation.state !== 'active') {
-      this.unbind(conn);
-      this.log.warning(`Relay session of moderated user ${me} ended (${moderation.state})`);
-      this.sendError(
-        conn,
-        moderation.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED,
-        answer,
-      );
-      return;
-    }
     if (!(await this.deps.userExists(m.recipientId))) {
       this.send(conn, { type: 'ack', ...answer, status: 'ACCOUNT_DELETED' });
       return;
@@ -578,13 +606,17 @@ export class RelayServer {
         conn.socket.terminate();
         this.onClosed(conn);
       } else if (conn.expiresAtMs !== null && now >= conn.expiresAtMs) {
-        // The client renews its token on "auth_failure" and reconnects after the close.
-        this.sendError(conn, RelayErrorReason.AUTH_FAILURE);
-        conn.socket.close(CLOSE_TOKEN_EXPIRED, 'session token expired');
-        this.onClosed(conn);
+        this.endExpired(conn);
       }
     }
     this.limiter.prune();
+  }
+
+  private endExpired(conn: Connection): void {
+    // The client renews its token on "auth_failure" and reconnects after the close.
+    this.sendError(conn, RelayErrorReason.AUTH_FAILURE);
+    conn.socket.close(CLOSE_TOKEN_EXPIRED, 'session token expired');
+    this.onClosed(conn);
   }
 }
 

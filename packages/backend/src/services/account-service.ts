@@ -41,6 +41,9 @@ export interface ResolvedUser {
 
 /** Accounts: the users table, their profile, privacy and moderation fields, and discovery. */
 export class AccountService {
+  /** Called when the user's existing sessions end: the account was deleted or re-linked to a new identity. */
+  onSessionsChanged: ((userId: string) => void) | null = null;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly pepper: string,
@@ -75,6 +78,7 @@ export class AccountService {
     const byPhone = this.findByPhone(phoneNumber);
     if (byPhone === null) return null;
     this.db.prepare('UPDATE users SET firebase_uid = ? WHERE user_id = ?').run(firebaseUid, byPhone.user_id);
+    this.onSessionsChanged?.(byPhone.user_id);
     return { ...byPhone, firebase_uid: firebaseUid };
   }
 
@@ -129,6 +133,7 @@ export class AccountService {
       this.db.prepare('DELETE FROM push_bindings WHERE user_id = ?').run(userId);
       this.db.prepare('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
     })();
+    this.onSessionsChanged?.(userId);
   }
 
   /** Recomputes every stored hash, so that a changed pepper setting takes effect at start. */

@@ -19,6 +19,9 @@ export interface AppealRow {
 
 /** Moderation actions on accounts and the appeals against them; each decision is pushed to the user. */
 export class ModerationService {
+  /** Called with a user whose moderation state changed (the relay ends or keeps the live socket). */
+  onModerated: ((userId: string) => void) | null = null;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly push: PushService,
@@ -47,6 +50,7 @@ export class ModerationService {
       this.db.prepare('INSERT INTO moderation_actions (user_id, action, reason, actor, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, action, reason, actor, now);
     })();
     BackendLogger.info(`Moderation ${action} on user ${userId} by ${actor}`, 'MODERATION');
+    this.onModerated?.(userId);
     this.push.sendToUser(userId, { type: 'moderation_action', action });
   }
 

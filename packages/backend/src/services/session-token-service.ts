@@ -26,6 +26,9 @@ export const revokedToken = () => new ApiError(401, 'AUTH_SESSION_REVOKED', 'Ses
 
 /** Issues, checks and revokes the session JWTs, signed with the backend's own key. */
 export class SessionTokenService {
+  /** Called with the token's user after a revocation (the relay ends the live socket). */
+  onRevoked: ((userId: string) => void) | null = null;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly key: SigningKey,
@@ -101,5 +104,6 @@ export class SessionTokenService {
     this.db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(claims.jti, claims.exp);
     // Entries of tokens that have run out anyway are no longer needed.
     this.db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(Math.floor(Date.now() / 1000) - 86_400);
+    this.onRevoked?.(claims.sub);
   }
 }

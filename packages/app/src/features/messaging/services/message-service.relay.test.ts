@@ -42,11 +42,12 @@ let restoreLog: (line: string) => void;
 let restorePrint: (line: string) => void;
 
 async function device(phone: string): Promise<Device> {
-  const userId = server.context.accounts.create(`uid${phone.slice(1)}`.padEnd(28, 'x'), phone, `User ${phone}`, null).user_id;
+  const uid = `uid${phone.slice(1)}`.padEnd(28, 'x');
+  const userId = server.context.accounts.create(uid, phone, `User ${phone}`, null).user_id;
   const deviceId = createHash('sha256').update(`device-${userId}`).digest('hex');
   const h = relayHarness(server.baseUrl, {});
   h.deps.deviceIdentity = { getCanonicalDeviceId: async () => deviceId };
-  h.store.jwt = await server.context.sessions.issue(userId, deviceId, `uid-${userId}`, false);
+  h.store.jwt = await server.context.sessions.issue(userId, deviceId, uid, false);
   const ws = WebSocketService.createDetached(h.deps);
 
   const party = new TestParty(userId, keys, h.clock);
