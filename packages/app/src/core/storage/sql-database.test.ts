@@ -66,4 +66,15 @@ describe('database files are readable by their owner only', () => {
       db.close();
     }
   });
+
+  it('an in-memory database leaves no file behind', () => {
+    const cwd = process.cwd();
+    process.chdir(folder.dir);
+    try {
+      SqlDatabase.open(':memory:', { version: 1 }).close();
+      expect(fs.readdirSync(folder.dir)).toEqual([]);
+    } finally {
+      process.chdir(cwd);
+    }
+  });
 });

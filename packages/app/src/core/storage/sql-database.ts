@@ -74,6 +74,7 @@ const OWNER_ONLY = 0o600;
  * main file's mode.
  */
 function ownerOnly(file: string, mustExist: boolean): void {
+  if (file === '' || file === ':memory:') return;
   if (!mustExist) {
     try {
       fs.closeSync(fs.openSync(file, 'wx', OWNER_ONLY));
