@@ -4,13 +4,14 @@ import { SystemClock, type Clock } from '../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../platform/platform.js';
 import type { ProfileFolders } from '../../platform/profile-folders.js';
 import { LocalFileStore } from '../storage/local-file-store.js';
-import { resolveInside } from '../utils/path-safety.js';
+import { capUtf8Bytes, resolveInside } from '../utils/path-safety.js';
 import { VeltoLogger } from '../utils/velto-logger.js';
 import { FolderMediaGallery, type MediaGallery } from './media-gallery.js';
 
 const TAG = 'RECV_EXPORT';
 export const DOWNLOADS_FOLDER = 'VeltoDownloads';
 export const GALLERY_ALBUM = 'Velto Chat';
+const MAX_NAME_BYTES = 255;
 
 export interface ReceivedDownloadExportDeps {
   readonly folders: () => Pick<ProfileFolders, 'documentsDir'> & { externalDir?: string | null };
@@ -72,7 +73,9 @@ export class ReceivedDownloadExport {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const ext = path.extname(name);
-    const base = name.slice(0, name.length - ext.length);
-    await fs.copyFile(decryptedPath, resolveInside(dir, `${base}_${this._deps.clock.now()}${ext}`), fs.constants.COPYFILE_EXCL);
+    const suffix = `_${this._deps.clock.now()}${ext}`;
+    // a name already at the length limit gives way to the suffix, cut between whole characters
+    const base = capUtf8Bytes(name.slice(0, name.length - ext.length), MAX_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'));
+    await fs.copyFile(decryptedPath, resolveInside(dir, `${base}${suffix}`), fs.constants.COPYFILE_EXCL);
   }
 }

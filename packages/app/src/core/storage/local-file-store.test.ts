@@ -50,17 +50,25 @@ describe('generated paths', () => {
     const sandbox = await LocalFileStore.sandboxDir();
     const p = await LocalFileStore.generateSandboxPath('../../../etc/passwd', '../../x');
     expect(path.dirname(p)).toBe(sandbox);
-    const t = await LocalFileStore.generateTempPath('/abs/evil.bin');
-    expect(path.basename(t)).toBe(`${clock.now()}_evil.bin.enc`);
-    const long = await LocalFileStore.generateTempPath('n'.repeat(400) + '.jpg');
-    expect(Buffer.byteLength(path.basename(long))).toBeLessThanOrEqual(255);
-    expect(long.endsWith('.enc')).toBe(true);
+  });
+
+  it('temporary paths are short and fresh each time, whatever the file is called', async () => {
+    const dir = await LocalFileStore.tempDir();
+    const a = await LocalFileStore.generateTempPath();
+    const b = await LocalFileStore.generateTempPath();
+    const part = await LocalFileStore.generateTempPath('.part');
+    expect(a).not.toBe(b);
+    for (const p of [a, b, part]) {
+      expect(path.dirname(p)).toBe(dir);
+      expect(path.basename(p)).toMatch(new RegExp(`^${clock.now()}_[0-9a-f-]{36}\\.(enc|part)$`));
+    }
+    expect(part.endsWith('.part')).toBe(true);
   });
 });
 
 describe('deleteFile', () => {
   it('deletes a file of the app folders and ignores a missing one', async () => {
-    const p = await LocalFileStore.generateTempPath('a.bin');
+    const p = await LocalFileStore.generateTempPath();
     fs.writeFileSync(p, 'x');
     await LocalFileStore.deleteFile(p);
     expect(fs.existsSync(p)).toBe(false);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { getPlatform } from '../../platform/platform.js';
@@ -46,10 +47,13 @@ export class LocalFileStore {
     return resolveInside(dir, capUtf8Bytes(name));
   }
 
-  static async generateTempPath(fileName: string): Promise<string> {
+  /**
+   * A fresh path in the temporary folder. Its name owes nothing to the file's own name, which
+   * may come from a peer and be as long as a name can be: time, UUID and `suffix`.
+   */
+  static async generateTempPath(suffix: '.enc' | '.part' = '.enc'): Promise<string> {
     const dir = await LocalFileStore.tempDir();
-    const stem = capUtf8Bytes(`${LocalFileStore._now()}_${LocalFileStore.sanitizeFileName(fileName)}`, 255 - '.enc'.length);
-    return resolveInside(dir, `${stem}.enc`);
+    return resolveInside(dir, `${LocalFileStore._now()}_${randomUUID()}${suffix}`);
   }
 
   /** Deletes the file when it exists; refuses paths outside the app's private file folders. */

@@ -23,7 +23,12 @@ export function assertUserIdForPath(id: unknown): string {
   return id;
 }
 
-/** Cuts `name` to at most `maxBytes` UTF-8 bytes, keeping a short extension and whole characters. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Cuts `name` to at most `maxBytes` UTF-8 bytes, keeping a short extension and whole characters
+ * as a reader sees them (an accented letter or a joined emoji is never split).
+ */
 export function capUtf8Bytes(name: string, maxBytes = MAX_COMPONENT_BYTES): string {
   if (Buffer.byteLength(name, 'utf8') <= maxBytes) return name;
   let ext = path.extname(name);
@@ -31,10 +36,10 @@ export function capUtf8Bytes(name: string, maxBytes = MAX_COMPONENT_BYTES): stri
   const budget = maxBytes - Buffer.byteLength(ext, 'utf8');
   let base = '';
   let used = 0;
-  for (const ch of name.slice(0, name.length - ext.length)) {
-    const n = Buffer.byteLength(ch, 'utf8');
+  for (const { segment } of graphemes.segment(name.slice(0, name.length - ext.length))) {
+    const n = Buffer.byteLength(segment, 'utf8');
     if (used + n > budget) break;
-    base += ch;
+    base += segment;
     used += n;
   }
   return base + ext;

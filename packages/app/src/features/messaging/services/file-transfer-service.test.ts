@@ -299,6 +299,40 @@ describe('download', () => {
     expect(exported).toEqual(['same.txt', `same_${clock.now()}.txt`].sort());
   });
 
+  const bytesOf = (name: string) => Buffer.byteLength(name, 'utf8');
+  it.each([
+    ['accented letters, 244 bytes', `${'é'.repeat(120)}.pdf`, '.pdf'],
+    ['three-byte letters past 255 bytes', `${'文'.repeat(84)}.docx`, '.docx'],
+    ['joined emoji, about 600 bytes', `${'👨‍👩‍👧'.repeat(32)}.jpg`, '.jpg'],
+  ])('a received file named with %s downloads, and exports under its own name shortened', async (_label, name, ext) => {
+    const meta = await service().prepareAndUploadFile({ path: pickFile('picked.bin', Buffer.from('long name')) }, '', name);
+    expect(meta.fileName).toBe(name);
+    const t = service();
+    const first = (await t.downloadAndDecryptFile(meta, 'r1'))!;
+    const second = (await t.downloadAndDecryptFile(meta, 'r2'))!;
+    expect(fs.readFileSync(first, 'utf8')).toBe('long name');
+    for (const p of [first, second]) {
+      expect(bytesOf(path.basename(p))).toBeLessThanOrEqual(255);
+      expect(p.endsWith(ext)).toBe(true);
+    }
+    expect(await filesIn(LocalFileStore.tempDir())).toEqual([]);
+
+    const exporter = new ReceivedDownloadExport({ clock });
+    await exporter.afterSuccessfulDecrypt(name, meta.mimeType, first);
+    await exporter.afterSuccessfulDecrypt(name, meta.mimeType, second);
+    const exported = fs.readdirSync(path.join(platform.folders.externalDir, 'VeltoDownloads'));
+    expect(exported).toHaveLength(2);
+    const stem = name.slice(0, 10);
+    for (const n of exported) {
+      expect(bytesOf(n)).toBeLessThanOrEqual(255);
+      expect(n.endsWith(ext)).toBe(true);
+      expect(n.startsWith(stem)).toBe(true);
+      // cut between whole characters: the joined emoji are never split
+      expect(n.slice(0, -ext.length).replace(/(👨‍👩‍👧|é|文)/gu, '').replace(/_\d+$/, '')).toBe('');
+    }
+    expect(exported.some((n) => n.includes(`_${clock.now()}${ext}`))).toBe(true);
+  });
+
   it('a second download of a running message returns none at once and leaves the first untouched', async () => {
     const meta = await uploaded();
     storage.auto = false;

@@ -148,6 +148,17 @@ function unb64(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
+/** Moves the finished file into place: a rename, or a copy where the two folders lie on different disks. */
+async function commitFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await fs.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    await fs.rm(from, { force: true });
+  }
+}
+
 async function exists(p: string): Promise<boolean> {
   try {
     await fs.access(p);
@@ -193,7 +204,7 @@ export class FileTransferService {
 
     const key = this._deps.generateKey();
     const iv = this._deps.generateIv();
-    const tempPath = await LocalFileStore.generateTempPath(fileName);
+    const tempPath = await LocalFileStore.generateTempPath();
     const tracked = messageId !== '';
     if (tracked) {
       this.cancelFlags.set(messageId, false);
@@ -279,12 +290,14 @@ export class FileTransferService {
       if (this.cancelFlags.get(messageId) === true) throw new _CancelledException();
     };
     try {
-      tempPath = await LocalFileStore.generateTempPath(metadata.fileName);
+      tempPath = await LocalFileStore.generateTempPath();
       const lastSegment = new URL(metadata.cloudUrl).pathname.split('/').pop() ?? '';
       const prefix = lastSegment.includes('.') ? lastSegment.slice(0, lastSegment.lastIndexOf('.')) : lastSegment;
       const sandboxPath = await LocalFileStore.generateSandboxPath(metadata.fileName, prefix);
-      partialPath = `${sandboxPath}.tmp`;
+      // The sandbox name may already be as long as a name can be: the partial file's is short.
+      partialPath = await LocalFileStore.generateTempPath('.part');
       this._activeTempPaths.add(tempPath);
+      this._activeTempPaths.add(partialPath);
       try {
         print(`[FILE_TRANSFER][DOWNLOAD] Downloading encrypted blob for messageId=${messageId}...`);
         const task = this._deps.storage.startDownload(metadata.cloudUrl, tempPath);
@@ -325,15 +338,17 @@ export class FileTransferService {
         print('[FILE_TRANSFER][DECRYPT] Decryption and integrity verification passed.');
         checkCancelled();
 
-        await fs.rename(partialPath, sandboxPath);
+        await commitFile(partialPath, sandboxPath);
         print('[FILE_TRANSFER][COMMIT] Atomic rename complete.');
         await LocalFileStore.deleteFile(tempPath).catch(() => {});
         this._activeTempPaths.delete(tempPath);
+        this._activeTempPaths.delete(partialPath);
         return sandboxPath;
       } catch (error) {
         await LocalFileStore.deleteFile(tempPath).catch(() => {});
         await LocalFileStore.deleteFile(partialPath).catch(() => {});
         this._activeTempPaths.delete(tempPath);
+        this._activeTempPaths.delete(partialPath);
         if (error instanceof _CancelledException) print(`[FILE_TRANSFER][CANCELLED] Transfer aborted for messageId=${messageId}`);
         else print(`[FILE_TRANSFER][DOWNLOAD][ERROR] reason=${kindOf(error)}`);
         throw error;
