@@ -572,12 +572,46 @@ export class VeltoMessageStore {
     this._db().rawUpdate('UPDATE outbound_queue SET session_id = NULL, creation_epoch = ? WHERE id = ?', [epoch, queueId]);
   }
 
-  async recoverStaleFileTransfers(): Promise<void> {
+  /**
+   * Ends the file sends that an earlier run left in the middle of their upload: their picked file
+   * and upload are gone with that run, so the message shows the failure (the user sends again) and
+   * its queue row, which still holds the placeholder, never goes out. Sends of this run still in
+   * flight are named in `inFlight` and left alone. Answers how many sends were ended.
+   */
+  async recoverStaleFileTransfers(inFlight: ReadonlySet<string> = new Set()): Promise<number> {
+    const now = this._now();
+    let ended = 0;
     this._db().transaction((db) => {
       db.rawUpdate(
         "UPDATE outbound_queue SET status = 'FAILED_TRANSIENT', failure_reason = 'APP_CRASH_DURING_UPLOAD' WHERE status = 'UPLOADING'",
       );
+      const rows = db.rawQuery(
+        `SELECT id, content FROM messages WHERE message_type = 'file' AND is_outgoing = 1 AND content LIKE '%"fileStatus":"UPLOADING"%'`,
+      );
+      for (const row of rows) {
+        const id = String(row.id);
+        if (inFlight.has(id)) continue;
+        let metadata: unknown;
+        try {
+          metadata = JSON.parse(String(row.content));
+        } catch {
+          continue;
+        }
+        if (typeof metadata !== 'object' || metadata === null || Array.isArray(metadata)) continue;
+        const map = metadata as Record<string, unknown>;
+        if (map.fileStatus !== 'UPLOADING') continue;
+        map.fileStatus = 'FAILED';
+        map.updatedAt = now;
+        db.rawUpdate('UPDATE messages SET content = ? WHERE id = ?', [JSON.stringify(map), id]);
+        db.rawUpdate(
+          `UPDATE outbound_queue SET status = 'FAILED_TRANSIENT', failure_reason = 'APP_CRASH_DURING_UPLOAD'
+           WHERE message_id = ? AND status NOT IN ('SENT', 'QUARANTINED', 'FAILED_BLOCKED', 'FAILED_PERMANENT')`,
+          [id],
+        );
+        ended++;
+      }
     });
+    return ended;
   }
 
   /**

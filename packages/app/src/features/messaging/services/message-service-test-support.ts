@@ -7,6 +7,7 @@ import { AppLifecycleService } from '../../../core/network/app-lifecycle-service
 import { BroadcastStream, type Unsubscribe } from '../../auth/services/broadcast-stream.js';
 import type { EncryptedPayload } from '../../../core/security/crypto_manager/crypto-manager.js';
 import type { Clock } from '../../../platform/clock.js';
+import { isInside } from '../../../core/utils/path-safety.js';
 import type { AttachmentMetadata } from '../models/attachment-metadata.js';
 import type {
   MessageServiceDeps,
@@ -160,6 +161,9 @@ export interface MessageServiceFakes {
   deps: MessageServiceDeps;
 }
 
+/** The app's temporary folder as the fakes see it. */
+export const FAKE_TEMP_DIR = '/profile/tmp';
+
 let idSeq = 0;
 
 /** Fakes for every collaborator but the store, which the caller gives (the real one over a vault). */
@@ -245,6 +249,7 @@ export function messageServiceFakes(userId: string, store: MessagingStore, clock
       exists: async (p) => f.existingFiles!.has(p),
       length: async () => 1234,
       pickerCacheFolderName: 'file_picker',
+      isInTempFolder: (p) => isInside(FAKE_TEMP_DIR, p),
     },
     lifecycle,
     print: (line) => void f.lines!.push(line),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, MessagingPipelineState, SyncState } from '@velto/contracts/auth';
 import { DeliveryStatus, MessageSecurityStatus, UserOverride } from '@velto/contracts';
 import {
@@ -20,7 +20,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleState } from '../../../core/network/app-lifecycle-service.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 import { MessageService } from './message-service.js';
-import { messageServiceFakes, type MessageServiceFakes } from './message-service-test-support.js';
+import { FAKE_TEMP_DIR, messageServiceFakes, type MessageServiceFakes } from './message-service-test-support.js';
 import { PeerCryptoStatus } from './peer-crypto-state.js';
 import { SendRateLimiter } from './send-rate-limiter.js';
 import { toSafeMessage } from './safe-message-mapper.js';
@@ -301,6 +301,48 @@ describe('stale downloads at start', () => {
   });
 });
 
+describe('file sends cut off by the end of an earlier run', () => {
+  const anchor = (id: string) =>
+    JSON.stringify({
+      category: 'FILE', fileName: `${id}.pdf`, mimeType: 'application/octet-stream', size: 3, cloudUrl: '', aesKey: '', aesIv: '',
+      authTag: '', fileHash: '', caption: null, localPath: `/picked/${id}.pdf`, fileStatus: 'UPLOADING', updatedAt: 1,
+    });
+
+  it('show as failed at the next start, and their placeholder never goes out', async () => {
+    await store.saveOutgoingMessage('cut', CONV, ME, PEER, 'file', anchor('cut'), null, null, 1);
+    await store.saveIncomingMessage('in', CONV, PEER, ME, 'file', anchor('in'), 2, false);
+    await started();
+    const shown = toSafeMessage((await row('cut'))!, { readReceiptsEnabled: true, readWatermarks: new Map() });
+    expect(shown.content).toBe('File failed to send');
+    expect(JSON.parse(String((await row('cut'))!.content))).toMatchObject({ fileStatus: 'FAILED', updatedAt: clock.now() - 1 });
+    const [queued] = await store.getOutboundQueueRecords();
+    expect(queued).toMatchObject({ id: 'cut', status: 'FAILED_TRANSIENT', failure_reason: 'APP_CRASH_DURING_UPLOAD', ciphertext: null });
+    // a received row is not this device's send
+    expect(JSON.parse(String((await row('in'))!.content)).fileStatus).toBe('UPLOADING');
+  });
+
+  it('a send of this run still uploading when the pipeline starts again is left to finish', async () => {
+    await started();
+    let finish: (m: AttachmentMetadata) => void = () => {};
+    f.fileTransfer.upload = () => new Promise((resolve) => (finish = resolve));
+    f.sessions.add(PEER);
+    const sending = service.sendFile(PEER, { path: '/picked/a.pdf' });
+    await vi.waitFor(async () => expect(await store.getOutboundQueueRecords()).toHaveLength(1));
+    await service.safeDispose();
+    await started();
+    const [queued] = await store.getOutboundQueueRecords();
+    expect(queued!.status).toBe('WAITING_FOR_KEYS');
+    finish(new AttachmentMetadata({ fileName: 'a.pdf', mimeType: 'application/pdf', size: 3, cloudUrl: 'https://s/a.enc', aesKey: 'k', aesIv: 'i', authTag: 't', fileHash: 'h', fileStatus: 'DOWNLOADED', updatedAt: 5 }));
+    await sending;
+    const [sent] = await store.getOutboundQueueRecords();
+    expect(JSON.parse(String((await row(String(sent!.id)))!.content)).fileStatus).toBe('DOWNLOADED');
+    expect(sent!.ciphertext).not.toBeNull();
+    await service.safeDispose();
+    await started();
+    expect(JSON.parse(String((await row(String(sent!.id)))!.content)).fileStatus).toBe('DOWNLOADED');
+  });
+});
+
 describe('guards while key sync is degraded', () => {
   it('lets the receive path and the sync request through, refuses sends and screen actions, keeps the live views', async () => {
     await started();
@@ -535,16 +577,32 @@ describe('sending a file', () => {
     expect(queued!.status).toBe('FAILED_PERMANENT');
   });
 
-  it('a file whose encryption fails after the upload is queued with the final metadata', async () => {
+  /** The metadata as the peer gets it: everything but this device's path. */
+  const forPeer = () => ({ ...JSON.parse(final.toJson()), localPath: null }) as Record<string, unknown>;
+
+  it('a file whose encryption fails after the upload is queued with the metadata for the peer', async () => {
     f.fileTransfer.upload = async () => final;
     f.crypto.encryptResult = async () => {
       throw new Error('no session');
     };
     await service.sendFile(PEER, { path: '/picked/a.pdf' });
     const [queued] = await store.getOutboundQueueRecords();
-    expect(queued).toMatchObject({ status: 'WAITING_FOR_KEYS', ciphertext: null, content: final.toJson() });
+    expect(queued).toMatchObject({ status: 'WAITING_FOR_KEYS', ciphertext: null });
+    expect(JSON.parse(String(queued!.content))).toEqual(forPeer());
     expect((await store.getMessagesForChat(CONV))[0]!.content).toBe(final.toJson());
     expect(f.queue.triggered).toHaveLength(1);
+  });
+
+  it('the encrypted message carries what the peer needs and no path of this device', async () => {
+    f.fileTransfer.upload = async () => final;
+    await service.sendFile(PEER, { path: '/picked/a.pdf' });
+    const [queued] = await store.getOutboundQueueRecords();
+    const sent = Buffer.from(String(queued!.ciphertext), 'base64').toString('utf8');
+    expect(sent).not.toContain('/picked/');
+    expect(JSON.parse(sent)).toEqual(forPeer());
+    // the receiver's reader takes it as a complete remote file
+    expect(AttachmentMetadata.fromJson(sent)).toMatchObject({ fileName: 'a.pdf', cloudUrl: final.cloudUrl, aesKey: 'k', localPath: null });
+    expect(JSON.parse(String((await row(String(queued!.id)))!.content)).localPath).toBe('/picked/a.pdf');
   });
 });
 
@@ -848,7 +906,10 @@ describe('what the screens see', () => {
     });
 
     it.each([
-      { name: 'a downloaded file under a temporary folder is downloaded again', local: '/var/x/tmp/r.pdf', exists: true, downloads: 1 },
+      { name: 'a downloaded file in the app’s temporary folder is downloaded again', local: `${FAKE_TEMP_DIR}/velto_temp/r.pdf`, exists: true, downloads: 1 },
+      { name: 'a downloaded file in the picker’s cache is downloaded again', local: '/cache/file_picker/r.pdf', exists: true, downloads: 1 },
+      { name: 'a downloaded file of a profile under the system’s /tmp is kept', local: '/tmp/p/app/documents/velto_files/r.pdf', exists: true, downloads: 0 },
+      { name: 'a path that only begins like the temporary folder is kept', local: `${FAKE_TEMP_DIR}-old/r.pdf`, exists: true, downloads: 0 },
       { name: 'a downloaded file that is gone is downloaded again', local: '/docs/velto_files/r.pdf', exists: false, downloads: 1 },
       { name: 'a downloaded file in place is kept', local: '/docs/velto_files/r.pdf', exists: true, downloads: 0 },
     ])('$name', async ({ local, exists, downloads }) => {

@@ -35,6 +35,7 @@ import { AppSettingsStore } from '../../../core/storage/app-settings-store.js';
 import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { debugPrint } from '../../../core/utils/debug-print.js';
+import { isInside } from '../../../core/utils/path-safety.js';
 import { MessageTimeUtils } from '../../../core/utils/message-time-utils.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { ReceivedDownloadExport } from '../../../core/media/received-download-export.js';
@@ -242,6 +243,7 @@ function processDeps(): MessageServiceDeps {
       },
       length: async (file) => (await fs.stat(file)).size,
       pickerCacheFolderName: 'file_picker',
+      isInTempFolder: (file) => isInside(getPlatform().folders.tempDir, file),
     },
     lifecycle: AppLifecycleService.instance,
     print: debugPrint,
@@ -307,6 +309,8 @@ export class MessageService implements AppLifecycleObserver {
   private _isInitialized = false;
   private lastUpperBound: number | null = null;
   private _analysisSubscription: { cancel(): void } | null = null;
+  /** File sends of this run between their placeholder and their final metadata. */
+  private readonly _uploadsInFlight = new Set<string>();
 
   private constructor(deps: MessageServiceDeps) {
     this._deps = deps;
@@ -501,9 +505,7 @@ export class MessageService implements AppLifecycleObserver {
         this._log('WARN', `Temp file clean-up failed: ${errorText(error)}`);
       });
       this._recoverStaleDownloads().catch(() => {});
-      this._deps.store.recoverStaleFileTransfers().catch((error: unknown) => {
-        this._log('WARN', `Stale upload recovery failed: ${errorText(error)}`);
-      });
+      this._recoverInterruptedUploads().catch(() => {});
       await this._notifyListeners();
       this.statusSubscription?.();
       this.frameSubscription?.();
@@ -535,6 +537,19 @@ export class MessageService implements AppLifecycleObserver {
       await this._deps.outboundQueue.retryPending();
     } catch (error) {
       this._log('WARN', `Background recovery partially failed: ${errorText(error)}`);
+    }
+  }
+
+  /** File sends cut off by the end of an earlier run show as failed, so the user can send again. */
+  async _recoverInterruptedUploads(): Promise<void> {
+    try {
+      const ended = await this._deps.store.recoverStaleFileTransfers(this._uploadsInFlight);
+      if (ended > 0) {
+        this._log('INFO', `RECOVERY: Marked ${ended} interrupted file sends FAILED.`);
+        this._notifyListeners().catch(() => {});
+      }
+    } catch (error) {
+      this._log('WARN', `Stale upload recovery failed: ${errorText(error)}`);
     }
   }
 
@@ -860,23 +875,36 @@ export class MessageService implements AppLifecycleObserver {
       fileStatus: AttachmentFileStatus.UPLOADING,
       updatedAt: startedAt,
     });
-    await store.saveOutgoingMessage(messageId, conversationId, me, peerId, 'file', anchor.toJson(), null, null, startedAt);
-    this._notifySoon();
-    this._log('INFO', `FILE id=${messageId}: UPLOADING anchor persisted.`);
+    this._uploadsInFlight.add(messageId);
+    try {
+      await store.saveOutgoingMessage(messageId, conversationId, me, peerId, 'file', anchor.toJson(), null, null, startedAt);
+      this._notifySoon();
+      this._log('INFO', `FILE id=${messageId}: UPLOADING anchor persisted.`);
+      await this._uploadAndQueue(peerId, file, messageId, name);
+    } finally {
+      this._uploadsInFlight.delete(messageId);
+    }
+  }
+
+  private async _uploadAndQueue(peerId: string, file: OutgoingFile, messageId: string, name: string): Promise<void> {
+    const store = this._deps.store;
     try {
       this._log('INFO', `FILE id=${messageId}: Starting encryption and upload...`);
       const metadata = await this._fileTransfer.prepareAndUploadFile(file, messageId, name);
       this._log('INFO', `FILE id=${messageId}: Upload complete.`);
       const finalJson = metadata.toJson(() => this._deps.clock.now());
+      // The peer gets no path of this device: its own copy is the one it downloads.
+      const wireJson = metadata.copyWith(metadata.fileStatus, metadata.updatedAt ?? this._deps.clock.now(), { clearLocalPath: true }).toJson();
       this._log('INFO', `FILE id=${messageId}: Wrapping metadata for Signal transport...`);
       let payload: EncryptedPayload | null = null;
       try {
-        payload = await this._ensureCryptoSession(peerId, utf8.encode(finalJson));
+        payload = await this._ensureCryptoSession(peerId, utf8.encode(wireJson));
       } catch {
         this._log('WARN', `FILE id=${messageId}: Session init failed; queued for retry.`);
       }
       await store.updateMessageContent(messageId, finalJson);
-      await store.updateQueueContent(messageId, finalJson);
+      // the queue row's content is what a later re-encryption sends
+      await store.updateQueueContent(messageId, wireJson);
       if (payload !== null) await store.updateMessageCiphertext(messageId, payload.body, payload.type);
       this._log('INFO', `FILE id=${messageId}: Triggering OutboundQueueService dispatch.`);
       this._deps.outboundQueue.triggerSend(messageId).catch((error: unknown) => {
@@ -1472,7 +1500,7 @@ export class MessageService implements AppLifecycleObserver {
       if (metadata.fileStatus === AttachmentFileStatus.CANCELLED) return;
       if (metadata.fileStatus === AttachmentFileStatus.DOWNLOADED) {
         const local = (metadata.localPath ?? '').trim();
-        const temporary = local.includes(this._deps.files.pickerCacheFolderName) || local.includes('/tmp/');
+        const temporary = local.includes(this._deps.files.pickerCacheFolderName) || this._deps.files.isInTempFolder(local);
         if (!temporary && local !== '' && (await this._deps.files.exists(local))) return;
         metadata = metadata.copyWith(AttachmentFileStatus.NOT_DOWNLOADED, now(), { clearLocalPath: true });
         await store.updateMessageContent(messageId, metadata.toJson());

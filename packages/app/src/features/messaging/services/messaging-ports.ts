@@ -169,6 +169,8 @@ export interface MessagingFiles {
   length(path: string): Promise<number>;
   /** Name of the document picker's cache folder: a "downloaded" file in it is not kept. */
   readonly pickerCacheFolderName: string;
+  /** True for a path inside the app's own temporary folder, whose files may vanish. */
+  isInTempFolder(path: string): boolean;
 }
 
 export interface MessageServiceDeps {

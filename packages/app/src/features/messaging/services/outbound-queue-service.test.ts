@@ -429,6 +429,16 @@ describe('sweep', () => {
     expect((await queueRow('b'))!.retry_count).toBe(11);
   });
 
+  it.each(['QUARANTINED', 'FAILED_PERMANENT', 'FAILED_TRANSIENT', 'FAILED_BLOCKED'])('leaves a %s row alone, sweep after sweep', async (status) => {
+    await outgoing('a', 1);
+    setColumns('a', { status, retry_count: 10 });
+    await queue.retryPending();
+    await queue.retryPending();
+    await runDeferred();
+    expect(relay.frames).toHaveLength(0);
+    expect(await queueRow('a')).toMatchObject({ status, retry_count: 10 });
+  });
+
   it.each([
     ['the device is untrusted', () => (session.isUntrusted = true)],
     ['the sync is degraded', () => (sync.state = SyncState.degraded)],

@@ -21,7 +21,7 @@ export const WAITING_FOR_KEYS_SPACING_MS = 30_000;
 export const DELAYED_SWEEP_MS = 30_000;
 
 /** Queue statuses after which nothing is sent any more; a sweep leaves such rows alone. */
-const TERMINAL_QUEUE_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'FAILED_BLOCKED', 'FAILED_PERMANENT']);
+const TERMINAL_QUEUE_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'FAILED_BLOCKED', 'FAILED_PERMANENT', 'FAILED_TRANSIENT']);
 /** Delivery statuses that end a message's course (both failure members included). */
 const TERMINAL_DELIVERY_STATUSES: ReadonlySet<string> = new Set(['DELIVERED', 'SENT', 'READ', 'FAILED', 'FAILED_BLOCKED']);
 
