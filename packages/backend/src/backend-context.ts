@@ -1,9 +1,14 @@
 import type { BackendSettings } from './config/backend-settings.js';
-import { openBackendDatabase, type SqlDatabase } from './db/backend-database.js';
+import { adminMigrations } from './db/admin-migrations.js';
+import { openBackendDatabase, runMigrations, type SqlDatabase } from './db/backend-database.js';
 import { IdentityService } from './identity/identity-service.js';
 import { loadOrCreateSigningKey } from './identity/signing-key-store.js';
 import { PushService } from './push/push-service.js';
 import { AccountService } from './services/account-service.js';
+import { AdminAccountService } from './services/admin-account-service.js';
+import { AdminAuditLog } from './services/admin-audit-log.js';
+import { AdminConsoleService } from './services/admin-console-service.js';
+import { AdminTokenService, adminSigningKeyName } from './services/admin-token-service.js';
 import { KeyDirectoryService } from './services/key-directory-service.js';
 import { ModerationService } from './services/moderation-service.js';
 import { ReportService } from './services/report-service.js';
@@ -27,6 +32,14 @@ export interface BackendContext {
   limiters: { discovery: RateLimiter; reports: RateLimiter; appeals: RateLimiter };
   /** Told when a user's sessions may have ended (revocation, deletion, re-link, moderation). */
   sessionChanges: SessionChangeFeed;
+  /** The administrators' accounts, tokens, audit log and console, with their limits. */
+  admin: {
+    accounts: AdminAccountService;
+    tokens: AdminTokenService;
+    audit: AdminAuditLog;
+    console: AdminConsoleService;
+    limiters: { precheckPerAddress: RateLimiter; precheckPerPhone: RateLimiter; registerPerIdentity: RateLimiter };
+  };
   /** The base URL the backend is reached at (set once it listens, or from the public URL setting). */
   baseUrl(): string;
   setListeningUrl(url: string): void;
@@ -38,6 +51,8 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
   try {
     const identityKey = await loadOrCreateSigningKey(settings.dataDir, 'identity-signing-key');
     const sessionKey = await loadOrCreateSigningKey(settings.dataDir, 'session-signing-key');
+    const adminKey = await loadOrCreateSigningKey(settings.dataDir, adminSigningKeyName);
+    runMigrations(db, 'admin', adminMigrations);
     let listeningUrl: string | null = null;
     const baseUrl = () => settings.publicUrl ?? listeningUrl ?? `http://${settings.host}:${settings.port}`;
     const push = new PushService(db);
@@ -45,7 +60,8 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
     const accounts = new AccountService(db, settings.discoveryPepper);
     accounts.rehashAll();
     const sessions = new SessionTokenService(db, sessionKey, settings.sessionTtlSeconds);
-    const moderation = new ModerationService(db, push);
+    const audit = new AdminAuditLog(db);
+    const moderation = new ModerationService(db, push, audit);
     const sessionChanges = new SessionChangeFeed();
     sessions.onRevoked = (userId) => sessionChanges.notify(userId);
     accounts.onSessionsChanged = (userId) => sessionChanges.notify(userId);
@@ -67,6 +83,17 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
         appeals: new RateLimiter(settings.limits.appealsPerUser),
       },
       sessionChanges,
+      admin: {
+        accounts: new AdminAccountService(db),
+        tokens: new AdminTokenService(db, adminKey),
+        audit,
+        console: new AdminConsoleService(db, accounts, moderation, audit, storage),
+        limiters: {
+          precheckPerAddress: new RateLimiter(settings.limits.adminPrecheckPerAddress),
+          precheckPerPhone: new RateLimiter(settings.limits.adminPrecheckPerPhone),
+          registerPerIdentity: new RateLimiter(settings.limits.adminRegisterPerIdentity),
+        },
+      },
       baseUrl,
       setListeningUrl: (url) => {
         listeningUrl = url.replace(/\/+$/, '');

@@ -2,6 +2,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, failureBody } from './api/api-error.js';
 import { registerAbuseRoutes } from './api/abuse-routes.js';
+import { registerAdminAuthRoutes } from './api/admin-auth-routes.js';
+import { registerAdminRoutes } from './api/admin-routes.js';
 import { registerAuthRoutes } from './api/auth-routes.js';
 import { registerContactsRoutes } from './api/contacts-routes.js';
 import { registerKeysRoutes } from './api/keys-routes.js';
@@ -95,6 +97,8 @@ export class BackendServer {
     registerContactsRoutes(app, ctx);
     registerPushRoutes(app, ctx);
     registerAbuseRoutes(app, ctx);
+    registerAdminAuthRoutes(app, ctx);
+    registerAdminRoutes(app, ctx);
     registerIdentityRoutes(app, ctx);
     registerPushChannelRoutes(app, ctx);
     await registerStorageRoutes(app, ctx);

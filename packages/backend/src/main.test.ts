@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness } from './test-support/backend-harness.js';
+import { BackendHarness, newPhone } from './test-support/backend-harness.js';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -39,10 +39,16 @@ describe('backend commands on a running backend', () => {
     ]);
   });
 
-  it('grants the administrator role', async () => {
-    const u = await h.registeredUser();
-    await command('grant-admin', u.phone);
-    expect((await h.as(u, 'GET', '/v1/auth/me')).body.data.role).toBe('admin');
+  it('enrols a number for the console without making any account or PIN; the output shows only its last digits', async () => {
+    const phone = newPhone();
+    const precheck = () => h.request('POST', '/v1/admin/auth/precheck', { body: { phone_number: phone } });
+    expect((await precheck()).status).toBe(403);
+    const out = await command('grant-admin', phone);
+    expect(out.stdout).toContain(phone.slice(-4));
+    expect(out.stdout).not.toContain(phone);
+    expect((await precheck()).status).toBe(200);
+    expect(h.ctx.admin.accounts.findByPhone(phone)).toBeNull();
+    expect((await command('grant-admin', phone)).stdout).toContain('already enrolled');
   });
 
   it.each([

@@ -32,23 +32,31 @@ async function runCommand(command: 'grant-admin' | 'moderate', args: string[], s
   }
   const ctx = await openBackendContext(settingsArgs);
   try {
+    if (command === 'grant-admin') {
+      // Enrolment only: the administrator makes the account and the PIN at the first sign-in.
+      const { newlyEnrolled, unlocked } = ctx.admin.accounts.enrol(phone);
+      const shown = maskedPhone(phone);
+      console.log(newlyEnrolled ? `Enrolled ${shown} as an administrator's number.` : `${shown} was already enrolled.`);
+      if (unlocked) console.log(`The PIN lock of ${shown} is lifted.`);
+      return 0;
+    }
     const user = ctx.accounts.findByPhone(phone);
     if (user === null) {
-      console.error(`No registered account has the number ${phone}.`);
+      console.error(`No registered account has the number ${maskedPhone(phone)}.`);
       return 1;
     }
-    if (command === 'grant-admin') {
-      ctx.accounts.setRole(user.user_id, 'admin');
-      console.log(`User ${user.user_id} is now an administrator.`);
-    } else {
-      const reason = args[2] ?? null;
-      ctx.moderation.apply(user.user_id, action!, reason, 'command');
-      console.log(`Applied ${action} to user ${user.user_id}.`);
-    }
+    const reason = args[2] ?? null;
+    ctx.moderation.apply(user.user_id, action!, reason, 'command');
+    console.log(`Applied ${action} to user ${user.user_id}.`);
     return 0;
   } finally {
     ctx.close();
   }
+}
+
+/** A number as the commands print it: its last four digits. */
+function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 2)}${'•'.repeat(Math.max(0, phone.length - 6))}${phone.slice(-4)}`;
 }
 
 async function main(): Promise<number> {

@@ -16,6 +16,11 @@ export interface RateLimitSettings {
   discoveryPerUser: RateLimit;
   reportsPerUser: RateLimit;
   appealsPerUser: RateLimit;
+  /** The console's enrolment check, per client address and per number. */
+  adminPrecheckPerAddress: RateLimit;
+  adminPrecheckPerPhone: RateLimit;
+  /** The console's registration, per verified identity. */
+  adminRegisterPerIdentity: RateLimit;
 }
 
 export interface BackendSettings {
@@ -46,6 +51,9 @@ export const defaultRateLimits: RateLimitSettings = {
   discoveryPerUser: { count: 60, windowMs: 60_000 },
   reportsPerUser: { count: 10, windowMs: 60 * 60_000 },
   appealsPerUser: { count: 5, windowMs: 24 * 60 * 60_000 },
+  adminPrecheckPerAddress: { count: 60, windowMs: 15 * 60_000 },
+  adminPrecheckPerPhone: { count: 10, windowMs: 15 * 60_000 },
+  adminRegisterPerIdentity: { count: 5, windowMs: 15 * 60_000 },
 };
 
 export const pepperPattern = /^[0-9a-f]{32}$/;

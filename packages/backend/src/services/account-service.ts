@@ -115,10 +115,6 @@ export class AccountService {
     this.db.prepare('UPDATE users SET has_pending_warning = 0 WHERE user_id = ?').run(userId);
   }
 
-  setRole(userId: string, role: 'user' | 'admin'): void {
-    this.db.prepare('UPDATE users SET role = ? WHERE user_id = ?').run(role, userId);
-  }
-
   /**
    * Removes the account's personal data, keys, push registrations and blocks, and keeps a
    * tombstone row so that its id is never given out again and reads as deleted.

@@ -15,7 +15,7 @@ export const reportCategories: Record<string, string> = {
 
 export const reportStatuses = ['pending', 'under_review', 'resolved', 'dismissed'] as const;
 
-interface ReportRow {
+export interface ReportRow {
   report_id: number;
   reporter_id: string;
   reported_id: string;
