@@ -65,7 +65,8 @@ export type OutgoingMessageFrame = {
   queue_generation: number;
 };
 
-export type DeliveryReceiptFrame = { type: 'delivery_receipt'; message_id: string };
+/** "sender_id" names whose message it is: message ids are chosen by the senders. */
+export type DeliveryReceiptFrame = { type: 'delivery_receipt'; message_id: string; sender_id?: string };
 export type OutgoingReadReceiptFrame = { type: 'read_receipt'; to: string; last_read_seq: number };
 export type OutgoingTypingFrame = { type: 'typing'; target_user_id: string; conversation_id: string; is_typing: boolean };
 export type PresenceQueryFrame = { type: 'presence_query'; target_user_id: string };

@@ -135,8 +135,9 @@ export function parseAuth(frame: JsonObject): string {
   return jwt;
 }
 
-export function parseDeliveryReceipt(frame: JsonObject): string {
-  return id(frame, 'message_id');
+/** "sender_id" is optional for older clients; message ids are the senders' own, so it names the message. */
+export function parseDeliveryReceipt(frame: JsonObject): { messageId: string; senderId: string | null } {
+  return { messageId: id(frame, 'message_id'), senderId: frame.sender_id === undefined ? null : id(frame, 'sender_id') };
 }
 
 export function parseReadReceipt(frame: JsonObject): { to: string; lastReadSeq: number } {

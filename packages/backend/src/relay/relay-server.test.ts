@@ -457,6 +457,33 @@ describe('delivery receipts', () => {
     expect(messages).toHaveLength(0);
   });
 
+  it('are keyed by sender and message id: one sender\'s id never confirms another sender\'s message', async () => {
+    const { url, relay } = await start();
+    const a = await connect(url, A);
+    const c = await connect(url, C);
+    const fromA = messageFrame(B);
+    const fromC = messageFrame(B, { message_id: fromA.message_id, client_message_id: fromA.message_id });
+    a.send(fromA);
+    c.send(fromC);
+    await a.next('ack');
+    await c.next('ack');
+    const b = await connect(url, B);
+    const pendingIds = () => relay.store.pending(B, 0, Number.MAX_SAFE_INTEGER, 10).map((m) => m.senderId);
+
+    // Without a sender the id is ambiguous here: nothing is confirmed.
+    b.send({ type: 'delivery_receipt', message_id: fromA.message_id });
+    b.send({ type: 'delivery_receipt', message_id: fromA.message_id, sender_id: '1009' });
+    await b.settle();
+    expect(pendingIds()).toEqual([A, C]);
+
+    b.send({ type: 'delivery_receipt', message_id: fromA.message_id, sender_id: A });
+    await b.settle();
+    await a.next('delivery');
+    await c.settle();
+    expect(c.ofType('delivery')).toHaveLength(0);
+    expect(pendingIds()).toEqual([C]);
+  });
+
   it('reach an offline sender at its next authentication', async () => {
     const { url } = await start();
     const a = await connect(url, A);

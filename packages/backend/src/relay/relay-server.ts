@@ -481,9 +481,9 @@ export class RelayServer {
   }
 
   private async onDeliveryReceipt(me: string, frame: JsonObject): Promise<void> {
-    const messageId = parseDeliveryReceipt(frame);
+    const { messageId, senderId } = parseDeliveryReceipt(frame);
     // Only the recipient's own messages match; a receipt from anyone else changes nothing.
-    for (const notice of await this.writes.run(() => this.store.markDelivered(me, messageId))) {
+    for (const notice of await this.writes.run(() => this.store.markDelivered(me, messageId, senderId))) {
       const sender = this.online.get(notice.senderId);
       if (sender) this.sendDeliveryNotice(sender, notice);
     }

@@ -128,7 +128,7 @@ export class RelayStore {
   private readonly now: () => number;
   private readonly stmts: ReturnType<RelayStore['prepare']>;
   private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
-  private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string) => DeliveryNotice[]>;
+  private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string, senderId: string | null) => DeliveryNotice[]>;
   private readonly runTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /**
@@ -152,7 +152,7 @@ export class RelayStore {
     runMigrations(this.db, 'relay', relayMigrations);
     this.stmts = this.prepare();
     this.acceptTx = this.db.transaction((m: IncomingMessage) => this.acceptInTx(m));
-    this.deliverTx = this.db.transaction((r: string, id: string) => this.deliverInTx(r, id));
+    this.deliverTx = this.db.transaction((r: string, id: string, sender: string | null) => this.deliverInTx(r, id, sender));
     this.runTx = this.db.transaction((fn: () => unknown) => fn());
   }
 
@@ -190,9 +190,12 @@ export class RelayStore {
       ),
       markDelivered: db.prepare(
         `UPDATE relay_messages SET delivered = 1, ciphertext = NULL, delivered_at = ?
-         WHERE recipient_id = ? AND message_id = ? AND delivered = 0
+         WHERE sender_id = ? AND message_id = ? AND recipient_id = ? AND delivered = 0
          RETURNING sender_id, message_id, queue_generation`,
       ),
+      undeliveredSenders: db.prepare(
+        'SELECT sender_id FROM relay_messages WHERE recipient_id = ? AND message_id = ? AND delivered = 0 LIMIT 2',
+      ).pluck(),
       addNotice: db.prepare(
         `INSERT INTO relay_delivery_notices (sender_id, message_id, queue_generation) VALUES (?, ?, ?)
          ON CONFLICT(sender_id, message_id) DO UPDATE SET queue_generation = excluded.queue_generation`,
@@ -252,15 +255,25 @@ export class RelayStore {
   }
 
   /**
-   * Marks the recipient's undelivered messages with this id delivered and records the confirmation
-   * owed to each sender, in one transaction. Gives those confirmations; a repeat gives none.
+   * Marks the recipient's undelivered message (sender, id) delivered and records the confirmation
+   * owed to its sender, in one transaction. Gives that confirmation; a repeat gives none. Without a
+   * sender (older clients) only an id that one pending message of the recipient carries matches:
+   * ids are chosen by the senders, so one sender must not confirm another's message.
    */
-  markDelivered(recipientId: string, messageId: string): DeliveryNotice[] {
-    return this.db.inTransaction ? this.deliverInTx(recipientId, messageId) : this.deliverTx.immediate(recipientId, messageId);
+  markDelivered(recipientId: string, messageId: string, senderId: string | null): DeliveryNotice[] {
+    return this.db.inTransaction
+      ? this.deliverInTx(recipientId, messageId, senderId)
+      : this.deliverTx.immediate(recipientId, messageId, senderId);
   }
 
-  private deliverInTx(recipientId: string, messageId: string): DeliveryNotice[] {
-    const rows = this.stmts.markDelivered.all(this.now(), recipientId, messageId) as {
+  private deliverInTx(recipientId: string, messageId: string, senderId: string | null): DeliveryNotice[] {
+    let sender = senderId;
+    if (sender === null) {
+      const senders = this.stmts.undeliveredSenders.all(recipientId, messageId) as string[];
+      if (senders.length !== 1) return [];
+      sender = senders[0]!;
+    }
+    const rows = this.stmts.markDelivered.all(this.now(), sender, messageId, recipientId) as {
       sender_id: string;
       message_id: string;
       queue_generation: number;

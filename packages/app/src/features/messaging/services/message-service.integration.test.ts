@@ -173,7 +173,7 @@ afterEach(() => {
 });
 
 describe('two devices over real vaults and Signal sessions', () => {
-  it('delivers a text: stored unverified, classified by the threat pipeline, acknowledged once, replays dropped', async () => {
+  it('delivers a text: stored unverified, classified by the threat pipeline, acknowledged, a replay receipted again and not stored again', async () => {
     const a = deviceOf(A);
     const b = deviceOf(B);
     const seen: string[] = [];
@@ -195,18 +195,21 @@ describe('two devices over real vaults and Signal sessions', () => {
     expect(row).toMatchObject({ content: 'hello from A', sender_id: A, recipient_id: B, is_outgoing: 0, ack_sent: 1 });
     expect(seen).toEqual(['UNVERIFIED']);
     expect(row!.security_status).toBe('SAFE');
-    expect(b.fakes.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: row!.id }]);
+    expect(b.fakes.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: row!.id, sender_id: A }]);
 
     const [sent] = await inbox(a, B);
     expect(sent).toMatchObject({ content: 'hello from A', is_outgoing: 1, security_status: 'SAFE' });
 
-    // The relay delivers the same frame again (a lost ack): nothing new is stored or receipted.
+    // The relay delivers the same frame again (its copy of the receipt was lost): nothing new is
+    // stored, and the receipt goes again so that the relay stops redelivering.
     b.fakes.relay.deliver(carried[0]!);
     await settle();
     expect(await inbox(b, A)).toHaveLength(1);
-    expect(b.fakes.relay.ofType('delivery_receipt')).toHaveLength(1);
+    expect(b.fakes.relay.ofType('delivery_receipt')).toEqual([
+      { type: 'delivery_receipt', message_id: row!.id, sender_id: A },
+      { type: 'delivery_receipt', message_id: row!.id, sender_id: A },
+    ]);
     expect(b.fakes.lines).toContain(`[REPLAY] Dropping duplicate id=${row!.id} (sending ACK)`);
-    expect(b.fakes.lines).toContain(`[MESSAGE][ACK] id=${row!.id} skip=ALREADY_ACKED`);
   });
 
   it('a dangerous verdict hides the text from the recipient and reveals it on request', async () => {

@@ -186,7 +186,7 @@ describe('life cycle', () => {
     await service.init();
     await settle();
     expect(f.queue.sweeps).toBe(1);
-    expect(f.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: 'unacked' }]);
+    expect(f.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: 'unacked', sender_id: PEER }]);
   });
 
   it('the app life cycle clears the open conversation, the notifications and the watermarks', async () => {
@@ -627,7 +627,8 @@ describe('receiving', () => {
 
   it.each([
     { name: 'a stored row never receipted is receipted again', status: 'SAFE', acked: 0, receipts: 1, content: 'old' },
-    { name: 'a stored row already receipted is dropped', status: 'SAFE', acked: 1, receipts: 0, content: 'old' },
+    // The relay hands out only what it holds as not receipted: a receipt lost with a relay restart goes again.
+    { name: 'a stored row already receipted is receipted again, not stored again', status: 'SAFE', acked: 1, receipts: 1, content: 'old' },
     { name: 'an error row is replaced', status: 'ERROR', acked: 1, receipts: 1, content: 'hello' },
   ])('a repeated id: $name', async ({ status, acked, receipts, content }) => {
     await store.saveIncomingMessage('m-1', CONV, PEER, ME, 'text', 'old', 1, false);
@@ -736,7 +737,7 @@ describe('receiving', () => {
     const sweeps = f.queue.sweeps;
     f.relay.status.emit(true);
     await settle();
-    expect(f.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: 'm-1' }]);
+    expect(f.relay.ofType('delivery_receipt')).toEqual([{ type: 'delivery_receipt', message_id: 'm-1', sender_id: PEER }]);
     expect(Number((await row('m-1'))!.ack_sent)).toBe(1);
     expect(f.queue.sweeps).toBe(sweeps + 1);
   });

@@ -1004,7 +1004,7 @@ export class MessageService implements AppLifecycleObserver {
       const status = await store.getMessageSecurityStatus(id);
       if (status !== 'ERROR' && status !== 'DECRYPT_PENDING') {
         this._print(`[REPLAY] Dropping duplicate id=${id} (sending ACK)`);
-        await this._safeAck(id);
+        await this._safeAck(id, textOf(frame.sender_id), { redelivered: true });
         return;
       }
       this._print(`[REPLAY] Retrying inbound id=${id} (replacing prior=${String(status)})`);
@@ -1041,7 +1041,7 @@ export class MessageService implements AppLifecycleObserver {
     if (this._deps.sync.state === SyncState.degraded) {
       this._log('SYNC', `DEGRADED mode: Queuing encrypted message id=${id}`);
       await store.saveEncryptedMessage(id, conversationId, sender, me, messageType, ciphertext, signalType, t, isRead);
-      this._safeAck(id).catch(() => {});
+      this._safeAck(id, sender).catch(() => {});
     } else {
       await this._processIncomingMessage(ciphertext, isRead, id, messageType, sender, t, signalType);
     }
@@ -1074,7 +1074,7 @@ export class MessageService implements AppLifecycleObserver {
       if (exists && !pending) {
         if ((await store.getMessageSecurityStatus(id)) !== 'ERROR') {
           this._print(`[MESSAGE][DUPLICATE] id=${id} skip=true`);
-          await this._safeAck(id);
+          await this._safeAck(id, sender, { redelivered: true });
           return;
         }
         this._print(`[MESSAGE][RETRY] id=${id} replacing ERROR row`);
@@ -1105,7 +1105,7 @@ export class MessageService implements AppLifecycleObserver {
       if (type === 'file') content = normalizeReceivedFile(content, this._deps.clock.now());
       if (pending) await store.deleteMessage(id);
       await store.saveIncomingMessage(id, conversationId, sender, me, type, content, timestamp, isRead);
-      await this._safeAck(id);
+      await this._safeAck(id, sender);
       this._deps.threat.processMessage(id);
     } catch (error) {
       const e = receiveFailureText(error);
@@ -1126,7 +1126,7 @@ export class MessageService implements AppLifecycleObserver {
       } else {
         await store.saveErrorMessage(id, conversationId, sender, me, messageType, 'DECRYPTION_FAILED', this._deps.clock.now());
       }
-      await this._safeAck(id);
+      await this._safeAck(id, sender);
     }
   }
 
@@ -1169,16 +1169,20 @@ export class MessageService implements AppLifecycleObserver {
    * Sends the delivery receipt of a received message once. The row is marked acknowledged only
    * when the relay client actually wrote the frame: a receipt lost while offline is sent again by
    * the pending-receipt recovery on the next connection, so the relay does not keep redelivering.
+   * A message the relay delivers again has not reached it as receipted (a receipt written just
+   * before the relay went down is lost with it), so a redelivery is receipted again. The sender
+   * names the message for the relay: ids are the senders' own.
    */
-  async _safeAck(messageId: string): Promise<void> {
+  async _safeAck(messageId: string, senderId: string | null, opts: { redelivered?: boolean } = {}): Promise<void> {
     this._assertLocalVaultUnlocked();
     try {
       const row = await this._deps.store.getMessageById(messageId);
-      if (row !== null && numberOf(row.ack_sent) === 1) {
+      if (row !== null && numberOf(row.ack_sent) === 1 && opts.redelivered !== true) {
         this._print(`[MESSAGE][ACK] id=${messageId} skip=ALREADY_ACKED`);
         return;
       }
-      const written = await this._deps.relay.sendAndConfirm({ type: 'delivery_receipt', message_id: messageId });
+      const frame = senderId === null ? { message_id: messageId } : { message_id: messageId, sender_id: senderId };
+      const written = await this._deps.relay.sendAndConfirm({ type: 'delivery_receipt', ...frame });
       if (!written) {
         this._print(`[MESSAGE][ACK] id=${messageId} deferred=RELAY_OFFLINE`);
         return;
@@ -1195,7 +1199,7 @@ export class MessageService implements AppLifecycleObserver {
     const rows = await this._deps.store.getUnackedMessages();
     for (const row of rows) {
       const id = textOf(row.id);
-      if (id !== null) this._safeAck(id).catch(() => {});
+      if (id !== null) this._safeAck(id, textOf(row.sender_id)).catch(() => {});
     }
   }
 
