@@ -29,7 +29,7 @@ export interface BackendContext {
   moderation: ModerationService;
   reports: ReportService;
   storage: ObjectStorageService;
-  limiters: { discovery: RateLimiter; reports: RateLimiter; appeals: RateLimiter };
+  limiters: { discovery: RateLimiter; resolve: RateLimiter; reports: RateLimiter; appeals: RateLimiter };
   /** Told when a user's sessions may have ended (revocation, deletion, re-link, moderation). */
   sessionChanges: SessionChangeFeed;
   /** The administrators' accounts, tokens, audit log and console, with their limits. */
@@ -79,6 +79,7 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
       storage,
       limiters: {
         discovery: new RateLimiter(settings.limits.discoveryPerUser),
+        resolve: new RateLimiter(settings.limits.resolvePerUser),
         reports: new RateLimiter(settings.limits.reportsPerUser),
         appeals: new RateLimiter(settings.limits.appealsPerUser),
       },

@@ -6,7 +6,7 @@ let h: BackendHarness;
 let alice: TestUser;
 let bob: TestUser;
 beforeAll(async () => {
-  h = await BackendHarness.start({ limits: { discoveryPerUser: { count: 3, windowMs: 60_000 } } });
+  h = await BackendHarness.start({ limits: { discoveryPerUser: { count: 3, windowMs: 60_000 }, resolvePerUser: { count: 5, windowMs: 60_000 } } });
   alice = await h.registeredUser('Alice');
   bob = await h.registeredUser('Bob');
 });
@@ -55,6 +55,14 @@ describe('resolve and exists', () => {
     ['no list', {}],
   ])('answers 400 for %s', async (_name, body) => {
     expect((await h.as(alice, 'POST', '/v1/users/resolve', body)).status).toBe(400);
+  });
+
+  it('rate-limits resolves per user with 429, counting refused requests too', async () => {
+    const dave = await h.registeredUser('Dave');
+    const statuses = [(await h.as(dave, 'POST', '/v1/users/resolve', { user_ids: 'x' })).status];
+    for (let i = 0; i < 5; i++) statuses.push((await h.as(dave, 'POST', '/v1/users/resolve', { user_ids: [bob.userId] })).status);
+    expect(statuses).toEqual([400, 200, 200, 200, 200, 429]);
+    expect((await h.as(alice, 'POST', '/v1/users/resolve', { user_ids: [bob.userId] })).status).toBe(200);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend-context.js';
-import { badRequest, notFound, successBody } from './api-error.js';
+import { badRequest, notFound, successBody, tooManyRequests } from './api-error.js';
 import { checkAvatarUrl, maxNameLength } from './auth-routes.js';
 import { bodyObject, requireUserId } from './input.js';
 import { authenticate } from './session-guard.js';
@@ -9,7 +9,8 @@ export const maxResolveIds = 50;
 
 export function registerUsersRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/v1/users/resolve', async (req) => {
-    await authenticate(ctx, req, { allowModerated: false });
+    const { user } = await authenticate(ctx, req, { allowModerated: false });
+    if (!ctx.limiters.resolve.tryHit(user.user_id)) throw tooManyRequests();
     const ids = bodyObject(req.body).user_ids;
     if (!Array.isArray(ids) || ids.length > maxResolveIds) throw badRequest('INVALID_REQUEST', `"user_ids" must be a list of at most ${maxResolveIds} ids.`);
     const userIds = ids.map((v) => requireUserId(v, 'Each of "user_ids"'));

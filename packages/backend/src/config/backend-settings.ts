@@ -14,6 +14,8 @@ export interface RateLimitSettings {
   /** Verification codes per client address. */
   codeRequestsPerAddress: RateLimit;
   discoveryPerUser: RateLimit;
+  /** User resolves (their answers carry phone numbers). */
+  resolvePerUser: RateLimit;
   reportsPerUser: RateLimit;
   appealsPerUser: RateLimit;
   /** The console's enrolment check, per client address and per number. */
@@ -49,6 +51,7 @@ export const defaultRateLimits: RateLimitSettings = {
   codeRequestsPerPhone: { count: 5, windowMs: 15 * 60_000 },
   codeRequestsPerAddress: { count: 100, windowMs: 15 * 60_000 },
   discoveryPerUser: { count: 60, windowMs: 60_000 },
+  resolvePerUser: { count: 120, windowMs: 60_000 },
   reportsPerUser: { count: 10, windowMs: 60 * 60_000 },
   appealsPerUser: { count: 5, windowMs: 24 * 60 * 60_000 },
   adminPrecheckPerAddress: { count: 60, windowMs: 15 * 60_000 },

@@ -528,6 +528,25 @@ describe('read receipts', () => {
     await a2.settle();
     expect(a2.ofType('read_receipt')).toHaveLength(0);
   });
+  it('never reach a user who blocked the reader, live, kept for later or blocked while kept', async () => {
+    const { url } = await start();
+    const a = await connect(url, A);
+    deps.block(A, B);
+    const b = await connect(url, B);
+    b.send({ type: 'read_receipt', to: A, last_read_seq: 1000 });
+    await b.settle();
+    await a.close();
+    b.send({ type: 'read_receipt', to: A, last_read_seq: 2000 });
+    await b.settle();
+    deps.blocks.clear();
+    const c = await connect(url, C);
+    c.send({ type: 'read_receipt', to: A, last_read_seq: 3000 });
+    await c.settle();
+    deps.block(A, C);
+    const again = await connect(url, A);
+    await again.settle();
+    expect([...a.ofType('read_receipt'), ...again.ofType('read_receipt')]).toEqual([]);
+  });
 });
 
 describe('typing and presence', () => {
@@ -553,6 +572,21 @@ describe('typing and presence', () => {
     const c = await connect(url, C);
     await c.settle();
     expect(c.ofType('typing')).toHaveLength(0);
+  });
+
+  it('drops typing frames beyond the sender\'s budget without an answer, and recovers with time', async () => {
+    const { url } = await start({ typingRateLimit: { burst: 3, perSecond: 1 } });
+    const a = await connect(url, A);
+    const b = await connect(url, B);
+    const frame = { type: 'typing', target_user_id: B, conversation_id: conversationIdOf(A, B), is_typing: true };
+    for (let i = 0; i < 5; i++) a.send(frame);
+    await a.settle();
+    await b.settle();
+    expect(b.ofType('typing')).toHaveLength(3);
+    expect(a.ofType('error')).toEqual([]);
+    await clock.advance(1000);
+    a.send(frame);
+    await b.waitFor(() => b.ofType('typing').length === 4);
   });
 
   it.each([

@@ -37,6 +37,8 @@ export interface RelayConfig {
   maxFrameChars?: number;
   /** Per-sender limit on "message" frames. */
   rateLimit?: RateLimit;
+  /** Per-sender limit on "typing" frames; frames beyond it are dropped without an answer. */
+  typingRateLimit?: RateLimit;
   /** An unauthenticated socket is closed after this long. */
   authGraceMs?: number;
   /** A socket that sends nothing (the client pings every 10 s) is dropped after this long. */
@@ -58,6 +60,8 @@ export const RELAY_DEFAULTS = {
   ciphertextMaxChars: 64 * 1024,
   maxFrameChars: 128 * 1024,
   rateLimit: { burst: 300, perSecond: 100 } satisfies RateLimit,
+  // A client sends one frame when the user starts typing and one when they stop.
+  typingRateLimit: { burst: 20, perSecond: 2 } satisfies RateLimit,
   authGraceMs: 30_000,
   idleTimeoutMs: 45_000,
   sweepIntervalMs: 5_000,
@@ -111,6 +115,7 @@ export class RelayServer {
   private readonly log: RelayLogger;
   private readonly cfg: typeof RELAY_DEFAULTS;
   private readonly limiter: RateLimiter;
+  private readonly typingLimiter: RateLimiter;
   private readonly writes: WriteBatcher;
   private readonly online = new Map<string, Connection>();
   private readonly connections = new Set<Connection>();
@@ -129,6 +134,7 @@ export class RelayServer {
       ciphertextMaxChars: config.ciphertextMaxChars ?? RELAY_DEFAULTS.ciphertextMaxChars,
       maxFrameChars: config.maxFrameChars ?? RELAY_DEFAULTS.maxFrameChars,
       rateLimit: config.rateLimit ?? RELAY_DEFAULTS.rateLimit,
+      typingRateLimit: config.typingRateLimit ?? RELAY_DEFAULTS.typingRateLimit,
       authGraceMs: config.authGraceMs ?? RELAY_DEFAULTS.authGraceMs,
       idleTimeoutMs: config.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
       sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
@@ -145,6 +151,7 @@ export class RelayServer {
       );
     }
     this.limiter = new RateLimiter(this.cfg.rateLimit, () => this.clock.now());
+    this.typingLimiter = new RateLimiter(this.cfg.typingRateLimit, () => this.clock.now());
     this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.cfg.sweepIntervalMs);
   }
 
@@ -336,6 +343,7 @@ export class RelayServer {
       return;
     }
     this.bind(conn, userId, check.expiresAtMs ?? null, check.sessionId ?? null);
+    await this.handOverReadReceipts(conn, userId);
     await this.checkPreKeys(conn, userId);
   }
 
@@ -396,7 +404,17 @@ export class RelayServer {
     this.send(conn, { type: 'auth_success', max_seq: this.store.maxSeq(userId) });
     this.log.info(`User ${userId} authenticated (connection ${conn.id})`);
     for (const notice of this.store.deliveryNoticesFor(userId)) this.sendDeliveryNotice(conn, notice);
+  }
+
+  /** Read watermarks kept while the user was offline; those of readers the user has blocked since are dropped. */
+  private async handOverReadReceipts(conn: Connection, userId: string): Promise<void> {
     for (const r of this.store.readReceiptsFor(userId)) {
+      const blocked = await this.deps.isBlocked(userId, r.readerId);
+      if (this.online.get(userId) !== conn) return;
+      if (blocked) {
+        this.write('drop a read receipt of a blocked reader', () => this.store.dropReadReceipt(r));
+        continue;
+      }
       this.send(conn, { type: 'read_receipt', from: r.readerId, last_read_seq: r.lastReadSeq }, (ok) => {
         if (ok) this.write('forget a handed-over read receipt', () => this.store.dropReadReceipt(r));
       });
@@ -515,6 +533,8 @@ export class RelayServer {
 
   private async onReadReceipt(me: string, frame: JsonObject): Promise<void> {
     const { to, lastReadSeq } = parseReadReceipt(frame);
+    // A user who blocked the reader learns nothing of what the reader read.
+    if (await this.deps.isBlocked(to, me)) return;
     const out = { type: 'read_receipt', from: me, last_read_seq: lastReadSeq };
     const peer = this.online.get(to);
     if (peer) {
@@ -531,6 +551,8 @@ export class RelayServer {
     if (t.conversationId !== conversationIdOf(me, t.target)) {
       throw new FrameError(RelayErrorReason.INVALID_CONVERSATION, 'conversation id does not match the two users');
     }
+    // Dropped without an answer: "rate_limited" would make the client hold back its messages.
+    if (!this.typingLimiter.take(me)) return;
     if (!this.online.has(t.target)) return;
     if (await this.deps.isBlocked(t.target, me)) return;
     const peer = this.online.get(t.target);
@@ -610,6 +632,7 @@ export class RelayServer {
       }
     }
     this.limiter.prune();
+    this.typingLimiter.prune();
   }
 
   private endExpired(conn: Connection): void {
