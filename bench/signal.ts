@@ -4,11 +4,15 @@
 // the same run (the floor), printed as the ratio to that floor.
 // Usage: npm run bench:signal [-- --messages N]
 import { createCipheriv, createHmac, generateKeyPairSync, diffieHellman, randomBytes, sign, verify } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { FakeClock } from '../packages/app/src/platform/clock.js';
 import { VeltoLogger } from '../packages/app/src/core/utils/velto-logger.js';
 import { signalDebugConsole } from '../packages/app/src/core/security/signal/signal-debug-console.js';
 import { RecordingKeyServer, TestParty } from '../packages/app/src/core/security/signal/testing/signal-test-party.js';
+import { SecureStorageService } from '../packages/app/src/features/auth/services/secure-storage-service.js';
+import { createNodePlatform, setPlatform } from '../packages/app/src/platform/platform.js';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -72,10 +76,14 @@ function floorSetupMs(rounds: number): number {
 
 async function main(): Promise<void> {
   console.log(`signal benchmark: ${SIZE}-byte messages, ${MESSAGES} per run, ${SETUPS} set-ups (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
+  // The device's own secure storage (a file per profile) beside SQLCipher vault files.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-bench-signal-'));
+  const platform = await createNodePlatform({ profileDir: dir });
+  setPlatform(platform);
   const server = new RecordingKeyServer();
   const clock = new FakeClock();
-  const alice = new TestParty('100', server, clock);
-  const bob = new TestParty('200', server, clock);
+  const alice = new TestParty('100', server, clock, true, undefined, SecureStorageService.instance);
+  const bob = new TestParty('200', server, clock, true, undefined, SecureStorageService.instance);
   try {
     await alice.service.ensureKeys();
     await bob.service.ensureKeys();
@@ -116,11 +124,14 @@ async function main(): Promise<void> {
     console.log(`encrypt (msg/s)           ${enc.toFixed(0).padStart(9)}      ${floorRate.toFixed(0).padStart(9)}      ${(floorRate / enc).toFixed(0)}x`);
     console.log(`decrypt (msg/s)           ${dec.toFixed(0).padStart(9)}      ${floorRate.toFixed(0).padStart(9)}      ${(floorRate / dec).toFixed(0)}x`);
     console.log(`session set-up (ms)       ${setup.toFixed(1).padStart(9)}      ${floorSetup.toFixed(2).padStart(9)}      ${(setup / floorSetup).toFixed(0)}x`);
-    console.log('app: crypto manager + store on SQLCipher vault files, the protocol library with its own asm.js curve and WebCrypto;');
+    console.log('app: crypto manager + store on SQLCipher vault files and the device\'s secure storage, the protocol library on');
+    console.log('     native X25519, XEdDSA (noble Edwards points, Node Ed25519 verification) and Node HMAC/AES;');
     console.log('floor: the same HMAC chain step, key derivation, AES-256-CBC and MAC (and X25519/Ed25519 for set-up) with node:crypto.');
   } finally {
     alice.vault.dispose();
     bob.vault.dispose();
+    await platform.workers.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

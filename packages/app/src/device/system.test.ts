@@ -281,11 +281,12 @@ describe('two devices over the real backend', () => {
       await liam.device.call('dropRelay');
       await kate.device.call('sendMessage', liam.userId, 'Ping while you are away');
       const shown = await until(async () => {
-        const list = await liam.device.call<Array<{ title: string | null; body: string | null }>>('notifications');
+        const list = await liam.device.call<Array<{ title: string | null; body: string | null }>>('notificationHistory');
         return list.length > 0 ? list : null;
       }, 'a notification on Liam\'s device', { timeoutMs: STEP_MS });
       // Not in Liam's address book, Kate is shown by her number; the text itself never rides a push.
-      expect(JSON.stringify(shown)).toContain(kate.phone);
+      // (The relay's copy may already have refreshed it by now, so the first one shown is read.)
+      expect(JSON.stringify(shown[0])).toContain(kate.phone);
       expect(JSON.stringify(shown)).not.toContain('Ping while you are away');
       await messageIn(
         liam.device,

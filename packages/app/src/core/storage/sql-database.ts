@@ -91,12 +91,31 @@ function ownerOnly(file: string, mustExist: boolean): void {
   }
 }
 
+/** Prepared statements kept per connection; the stores use a few dozen distinct texts. */
+const STATEMENT_CACHE_SIZE = 256;
+
 /** An open connection. */
 export class SqlDatabase {
+  private readonly _statements = new Map<string, Database.Statement>();
+
   private constructor(
     private readonly _db: Database.Database,
     readonly path: string,
   ) {}
+
+  /** The prepared form of `sql`, made once per connection and reused (least recently used go first). */
+  private _prepare(sql: string): Database.Statement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      this._statements.delete(sql);
+      this._statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this._db.prepare(sql);
+    if (this._statements.size >= STATEMENT_CACHE_SIZE) this._statements.delete(this._statements.keys().next().value!);
+    this._statements.set(sql, statement);
+    return statement;
+  }
 
   /** Overrides the folder of the app's database files (tests); null returns to the platform's. */
   static setDatabasesPath(dir: string | null): void {
@@ -186,22 +205,23 @@ export class SqlDatabase {
   }
 
   close(): void {
+    this._statements.clear();
     if (this._db.open) this._db.close();
   }
 
   /** Runs one statement (or several without arguments). */
   execute(sql: string, args?: readonly SqlArg[]): void {
-    if (args && args.length > 0) this._db.prepare(sql).run(...bindAll(args));
+    if (args && args.length > 0) this._prepare(sql).run(...bindAll(args));
     else this._db.exec(sql);
   }
 
   rawQuery(sql: string, args?: readonly SqlArg[]): Row[] {
-    return this._db.prepare(sql).all(...bindAll(args)) as Row[];
+    return this._prepare(sql).all(...bindAll(args)) as Row[];
   }
 
   /** First row of a query, or null. */
   rawQueryFirst(sql: string, args?: readonly SqlArg[]): Row | null {
-    return (this._db.prepare(sql).get(...bindAll(args)) as Row | undefined) ?? null;
+    return (this._prepare(sql).get(...bindAll(args)) as Row | undefined) ?? null;
   }
 
   query(table: string, opts: QueryOptions = {}): Row[] {
@@ -223,7 +243,7 @@ export class SqlDatabase {
 
   /** An insert written out in SQL (for example with an update on conflict); answers rows changed. */
   rawInsert(sql: string, args?: readonly SqlArg[]): number {
-    return this._db.prepare(sql).run(...bindAll(args)).changes;
+    return this._prepare(sql).run(...bindAll(args)).changes;
   }
 
   update(table: string, values: Record<string, SqlArg>, clause: WhereClause = {}): number {
@@ -234,7 +254,7 @@ export class SqlDatabase {
   }
 
   rawUpdate(sql: string, args?: readonly SqlArg[]): number {
-    return this._db.prepare(sql).run(...bindAll(args)).changes;
+    return this._prepare(sql).run(...bindAll(args)).changes;
   }
 
   delete(table: string, clause: WhereClause = {}): number {
@@ -244,7 +264,7 @@ export class SqlDatabase {
   }
 
   rawDelete(sql: string, args?: readonly SqlArg[]): number {
-    return this._db.prepare(sql).run(...bindAll(args)).changes;
+    return this._prepare(sql).run(...bindAll(args)).changes;
   }
 
   /**

@@ -95,6 +95,12 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     if (!(local instanceof DeviceLocalNotifications)) return [];
     return [...local.shown.values()].map((n) => ({ title: n.title ?? null, body: n.body ?? null }));
   },
+  /** Every notification shown so far, oldest first; a refreshed one appears again. */
+  notificationHistory: () => {
+    const local = runtime().platform.localNotifications;
+    if (!(local instanceof DeviceLocalNotifications)) return [];
+    return local.shownHistory.map((n) => ({ title: n.title ?? null, body: n.body ?? null }));
+  },
   deviceId: () => DeviceIdentityService.instance.getCanonicalDeviceId(),
   block: (peerId: string) => ProfileService.instance.blockContact(peerId, peerId),
   unblock: (peerId: string) => ProfileService.instance.unblockContact(peerId, peerId),

@@ -7,11 +7,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { signalDebugConsole } from '../signal/signal-debug-console.js';
-import { useFastTestCrypto } from '../signal/testing/fast-test-crypto.js';
 import { RecordingKeyServer, TestParty } from '../signal/testing/signal-test-party.js';
 import type { EncryptedPayload } from './crypto-manager.js';
 
-useFastTestCrypto();
 VeltoLogger.setSink(() => {});
 signalDebugConsole.setSink(() => {});
 

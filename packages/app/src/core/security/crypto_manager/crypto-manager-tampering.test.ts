@@ -1,16 +1,13 @@
 /**
  * Damaged input: every single-bit flip of a signed pre-key signature and of both message types.
- * Runs on the fast test primitives (same results as the library's, much quicker), with the library's
- * own console chatter about unusable keys silenced.
+ * The library's own console chatter about unusable keys is silenced.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { signalDebugConsole } from '../signal/signal-debug-console.js';
-import { useFastTestCrypto } from '../signal/testing/fast-test-crypto.js';
 import { RecordingKeyServer, TestParty, type PartySnapshot } from '../signal/testing/signal-test-party.js';
 
-useFastTestCrypto();
 VeltoLogger.setSink(() => {});
 signalDebugConsole.setSink(() => {});
 

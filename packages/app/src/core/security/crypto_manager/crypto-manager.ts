@@ -247,7 +247,8 @@ export class CryptoManager {
         throw adapter.failure ?? e;
       }
       if (adapter.failure) throw adapter.failure;
-      if (!(await this.store.saveIdentity(peerId, identityKey))) {
+      // The session and the peer's identity are written together, or neither.
+      if (!(await adapter.saveIdentity(peerId, toArrayBuffer(identityKey))) || !adapter.commit()) {
         throw new VeltoSecurityErrorException(VeltoSecurityError.identityMismatch);
       }
       if (lastSeen < spkId) await this.deps.messageStore.updateLastSeenSignedPreKeyId(peerId, spkId);
@@ -262,8 +263,10 @@ export class CryptoManager {
     checkPeerId(peerId);
     if (!(await this.store.containsSession(peerId))) await this.initializeSession(peerId);
     return this.lockOf(peerId).runExclusive(async () => {
-      if (!(await this.store.containsSession(peerId))) throw new AppException('Session missing inside lock');
+      const stored = await this.store.findSession(peerId);
+      if (stored === null) throw new AppException('Session missing inside lock');
       const adapter = new LibraryStoreAdapter(this.store);
+      adapter.preloadSession(peerId, stored);
       let message;
       try {
         message = await new SessionCipher(adapter, protocolAddress(peerId)).encrypt(toArrayBuffer(plaintext));
@@ -272,6 +275,9 @@ export class CryptoManager {
       }
       if (adapter.failure) throw adapter.failure;
       if (typeof message.body !== 'string') throw new Error('Signal library returned no message body');
+      // The advanced session is stored before the ciphertext leaves: a crash must never let the
+      // same message key encrypt twice.
+      if (!adapter.commit()) throw new UntrustedIdentityError();
       return { type: message.type === 3 ? 3 : 1, body: Buffer.from(message.body, 'latin1').toString('base64') };
     });
   }
@@ -285,35 +291,52 @@ export class CryptoManager {
     if (!bytes) throw new Base64FormatException();
 
     const rebuild = await this.lockOf(senderId).runExclusive(async (): Promise<{ plaintext: Uint8Array } | 'rebuild'> => {
-      if (type !== 3 && !(await this.store.containsSession(senderId))) {
+      const stored = await this.store.findSession(senderId);
+      if (type !== 3 && stored === null) {
         if (isRetry) throw new AppException(FailureCode.SESSION_RECOVERY_FAILED);
         return 'rebuild';
       }
-      const adapter = new LibraryStoreAdapter(this.store, { deferIdentityWrites: true, restoreTriedSessions: type !== 3 });
-      try {
-        const plaintext = await this.runLibraryDecrypt(adapter, senderId, type, bytes);
-        if (adapter.failure) throw adapter.failure;
-        await adapter.commitIdentities();
-        return { plaintext };
-      } catch (e) {
-        const error = adapter.failure ?? e;
-        switch (classifyLibraryFailure(error)) {
-          case LibraryFailureKind.duplicate:
-            throw new AppException(FailureCode.DUPLICATE);
-          case LibraryFailureKind.untrustedIdentity:
-          case LibraryFailureKind.ownFailure:
-            throw error;
-          case LibraryFailureKind.invalidMessage:
-            if (isRetry) throw new AppException(FailureCode.DECRYPT_FAILED_AFTER_RECOVERY);
-            VeltoLogger.warning(`Unreadable message from ${senderId}; rebuilding the session once.`, 'CRYPTO');
-            await this.dropUnreadableSession(senderId);
-            return 'rebuild';
-        }
-      }
+      const adapter = new LibraryStoreAdapter(this.store, { restoreTriedSessions: type !== 3 });
+      adapter.preloadSession(senderId, stored);
+      const outcome = await this.attemptDecrypt(adapter, senderId, type, bytes, isRetry);
+      if (outcome === 'rebuild') return outcome;
+      // Session, new identity and consumed pre-key are stored together before the plaintext
+      // leaves; a failed attempt stores nothing.
+      if (!adapter.commit()) throw new UntrustedIdentityError();
+      return { plaintext: outcome };
     });
     if (rebuild !== 'rebuild') return rebuild.plaintext;
     await this.initializeSession(senderId, { forceFetch: true });
     return this.decrypt(senderId, type, ciphertext, { isRetry: true });
+  }
+
+  /** One library decryption; its failures mapped to the app's, or 'rebuild' for an unreadable message. */
+  private async attemptDecrypt(
+    adapter: LibraryStoreAdapter,
+    senderId: string,
+    type: number,
+    bytes: Uint8Array,
+    isRetry: boolean,
+  ): Promise<Uint8Array | 'rebuild'> {
+    try {
+      const plaintext = await this.runLibraryDecrypt(adapter, senderId, type, bytes);
+      if (adapter.failure) throw adapter.failure;
+      return plaintext;
+    } catch (e) {
+      const error = adapter.failure ?? e;
+      switch (classifyLibraryFailure(error)) {
+        case LibraryFailureKind.duplicate:
+          throw new AppException(FailureCode.DUPLICATE);
+        case LibraryFailureKind.untrustedIdentity:
+        case LibraryFailureKind.ownFailure:
+          throw error;
+        case LibraryFailureKind.invalidMessage:
+          if (isRetry) throw new AppException(FailureCode.DECRYPT_FAILED_AFTER_RECOVERY);
+          VeltoLogger.warning(`Unreadable message from ${senderId}; rebuilding the session once.`, 'CRYPTO');
+          await this.dropUnreadableSession(senderId);
+          return 'rebuild';
+      }
+    }
   }
 
   private async runLibraryDecrypt(adapter: LibraryStoreAdapter, senderId: string, type: number, bytes: Uint8Array): Promise<Uint8Array> {
@@ -322,7 +345,7 @@ export class CryptoManager {
       // The library does not await its own identity check for pre-key messages, so trust on first
       // use is checked here, before it runs.
       const header = readPreKeyMessageHeader(bytes);
-      if (!(await this.store.isTrustedIdentity(senderId, header.identityKey))) throw new UntrustedIdentityError();
+      if (!(await adapter.isTrustedIdentity(senderId, toArrayBuffer(header.identityKey), 2))) throw adapter.failure ?? new UntrustedIdentityError();
       return toBytes(await cipher.decryptPreKeyWhisperMessage(bytesToBinaryString(bytes), 'binary'));
     }
     return toBytes(await cipher.decryptWhisperMessage(bytesToBinaryString(bytes), 'binary'));

@@ -41,10 +41,14 @@ async function bobDevice(withPreKey: boolean): Promise<DeviceType> {
 async function freshSessionMessages(withPreKey: boolean, count: number): Promise<string[]> {
   await alice.store.deleteSession('200');
   await bob.store.deleteSession('100');
-  await new SessionBuilder(new LibraryStoreAdapter(alice.store), protocolAddress('200')).processPreKey(await bobDevice(withPreKey));
-  const cipher = new SessionCipher(new LibraryStoreAdapter(alice.store), protocolAddress('200'));
+  const builder = new LibraryStoreAdapter(alice.store);
+  await new SessionBuilder(builder, protocolAddress('200')).processPreKey(await bobDevice(withPreKey));
+  expect(builder.commit()).toBe(true);
+  const adapter = new LibraryStoreAdapter(alice.store);
+  const cipher = new SessionCipher(adapter, protocolAddress('200'));
   const out: string[] = [];
   for (let i = 0; i < count; i++) out.push((await cipher.encrypt(toArrayBuffer(Buffer.from(`m${i}`)))).body!);
+  expect(adapter.commit()).toBe(true);
   return out;
 }
 
@@ -63,6 +67,7 @@ describe('addresses', () => {
     const key = toArrayBuffer(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : i)));
     const other = toArrayBuffer(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : 99)));
     expect(await a.saveIdentity('555.1', key)).toBe(true);
+    expect(a.commit()).toBe(true);
     expect(await bob.store.getIdentity('555')).not.toBeNull();
     expect(await a.isTrustedIdentity('555', key, 1)).toBe(true);
     expect(await a.isTrustedIdentity('555', other, 2)).toBe(false);
@@ -82,9 +87,11 @@ describe('what the library is given for missing records', () => {
   it('lets every second pre-key message and a bundle without one-time pre-key decrypt', async () => {
     for (const withPreKey of [true, false]) {
       const [m1, m2] = await freshSessionMessages(withPreKey, 2);
-      const cipher = new SessionCipher(new LibraryStoreAdapter(bob.store), protocolAddress('100'));
+      const adapter = new LibraryStoreAdapter(bob.store);
+      const cipher = new SessionCipher(adapter, protocolAddress('100'));
       expect(Buffer.from(await cipher.decryptPreKeyWhisperMessage(m1!, 'binary')).toString()).toBe('m0');
       expect(Buffer.from(await cipher.decryptPreKeyWhisperMessage(m2!, 'binary')).toString()).toBe('m1');
+      expect(adapter.commit()).toBe(true);
     }
   });
 
@@ -144,14 +151,37 @@ describe('never rejecting towards the library', () => {
     }
   });
 
-  it('holds identity writes back until they are committed', async () => {
-    const a = new LibraryStoreAdapter(bob.store, { deferIdentityWrites: true });
+  it('holds every write back until the commit, which writes them together', async () => {
+    const [m1] = await freshSessionMessages(true, 1);
+    await bob.store.deleteSession('100');
+    bob.vault.database!.execute("DELETE FROM signal_identities WHERE address_name = '100'");
+    const preKeysBefore = await bob.store.getPreKeyCount();
+    const a = new LibraryStoreAdapter(bob.store);
+    const cipher = new SessionCipher(a, protocolAddress('100'));
+    expect(Buffer.from(await cipher.decryptPreKeyWhisperMessage(m1!, 'binary')).toString()).toBe('m0');
+    // Nothing in the vault yet: no session, no identity, the one-time pre-key still there.
+    expect(await bob.store.containsSession('100')).toBe(false);
+    expect(await bob.store.getIdentity('100')).toBeNull();
+    expect(await bob.store.getPreKeyCount()).toBe(preKeysBefore);
+    // Yet the same call sees its own writes.
+    expect(await a.loadSession('100.1')).toBeDefined();
+    expect(await a.isTrustedIdentity('100', toArrayBuffer(Uint8Array.from({ length: 33 }, () => 5)), 2)).toBe(false);
+    expect(a.commit()).toBe(true);
+    expect(await bob.store.containsSession('100')).toBe(true);
+    expect(await bob.store.getIdentity('100')).not.toBeNull();
+    expect(await bob.store.getPreKeyCount()).toBe(preKeysBefore - 1);
+  });
+
+  it('a commit whose pending identity meets a different stored one writes nothing', async () => {
+    const a = new LibraryStoreAdapter(bob.store);
     const key = toArrayBuffer(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : 7)));
-    const other = toArrayBuffer(Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : 8)));
-    expect(await a.saveIdentity('777.1', key)).toBe(true);
-    expect(await bob.store.getIdentity('777')).toBeNull();
-    expect(await a.isTrustedIdentity('777', other, 2)).toBe(false);
-    await a.commitIdentities();
-    expect(await bob.store.getIdentity('777')).toEqual(new Uint8Array(key));
+    const other = Uint8Array.from({ length: 33 }, (_, i) => (i === 0 ? 5 : 8));
+    expect(await a.saveIdentity('778.1', key)).toBe(true);
+    await a.storeSession('778.1', '{"sessions":{}}');
+    // Another writer got there first.
+    expect(await bob.store.saveIdentity('778', other)).toBe(true);
+    expect(a.commit()).toBe(false);
+    expect(await bob.store.getIdentity('778')).toEqual(other);
+    expect(await bob.store.containsSession('778')).toBe(false);
   });
 });

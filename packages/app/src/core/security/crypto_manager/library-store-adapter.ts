@@ -9,10 +9,18 @@
  *   rejection there would end the process, so no method here ever rejects.
  * A store failure is logged, answered harmlessly and kept; the crypto manager raises the first one
  * after the library call, so it reaches the caller unchanged.
+ *
+ * Writes (sessions, peer identities, consumed pre-keys) are held back and later reads of the same
+ * call see them; `commit` then writes them all in one transaction. The crypto manager commits
+ * before a ciphertext or plaintext leaves it, so a stored session never lags behind a message, and
+ * a step that fails writes nothing. Identities in particular: the library saves a new peer's
+ * identity from a pre-key message before it has checked the message's MAC, and a damaged message
+ * must not pin a wrong key for ever.
  */
 import { VeltoLogger } from '../../utils/velto-logger.js';
-import type { VeltoSignalStore } from '../signal/velto-signal-store.js';
+import type { ProtocolWrites, VeltoSignalStore } from '../signal/velto-signal-store.js';
 import {
+  equalBytes,
   toBytes,
   toLibraryPair,
   fromLibraryPair,
@@ -32,12 +40,6 @@ function keyId(id: string | number): number {
 }
 
 export interface LibraryStoreAdapterOptions {
-  /**
-   * Identity writes are held back until `commitIdentities`: the library saves a new peer's identity
-   * from a pre-key message before it has checked the message's MAC, and a damaged message must not
-   * pin a wrong key for ever.
-   */
-  deferIdentityWrites?: boolean;
   /**
    * For normal messages: the library tries a message on every session state of the record and
    * steps the ratchet of each state it tries before checking the MAC, then stores the whole record,
@@ -66,8 +68,11 @@ export function keepOnlyOpenSessionChanges(loaded: string, stored: string): stri
 
 export class LibraryStoreAdapter implements StorageType {
   private _failure: unknown = null;
-  private readonly pendingIdentities = new Map<string, Uint8Array>();
-  private readonly loadedSessions = new Map<string, string>();
+  private readonly writes: ProtocolWrites = { identities: new Map(), sessions: new Map(), removedPreKeys: new Set() };
+  /** Sessions as read from the vault in this call (null: no row), by peer name. */
+  private readonly loadedSessions = new Map<string, string | null>();
+  /** Peer identities as read from the vault in this call (null: none stored). */
+  private readonly storedIdentities = new Map<string, Uint8Array | null>();
 
   constructor(
     private readonly store: VeltoSignalStore,
@@ -79,9 +84,25 @@ export class LibraryStoreAdapter implements StorageType {
     return this._failure;
   }
 
-  async commitIdentities(): Promise<void> {
-    for (const [name, key] of this.pendingIdentities) await this.store.saveIdentity(name, key);
-    this.pendingIdentities.clear();
+  /** Hands the adapter a session row already read under the peer's lock (null: none). */
+  preloadSession(name: string, record: string | null): void {
+    this.loadedSessions.set(name, record);
+  }
+
+  /**
+   * Writes everything held back in one transaction; false, with nothing written, when a peer's
+   * identity turned out to differ from the stored one.
+   */
+  commit(): boolean {
+    const ok = this.store.commitProtocolWrites(this.writes);
+    if (ok) {
+      for (const [name, key] of this.writes.identities) this.storedIdentities.set(name, key);
+      for (const [name, record] of this.writes.sessions) this.loadedSessions.set(name, record);
+    }
+    this.writes.identities.clear();
+    this.writes.sessions.clear();
+    this.writes.removedPreKeys.clear();
+    return ok;
   }
 
   private async guard<T>(op: string, fallback: T, fn: () => Promise<T>): Promise<T> {
@@ -94,21 +115,26 @@ export class LibraryStoreAdapter implements StorageType {
     }
   }
 
+  private async storedIdentity(name: string): Promise<Uint8Array | null> {
+    if (!this.storedIdentities.has(name)) this.storedIdentities.set(name, await this.store.getIdentity(name));
+    return this.storedIdentities.get(name)!;
+  }
+
   getIdentityKeyPair(): Promise<KeyPairType | undefined> {
-    return this.guard('getIdentityKeyPair', undefined, async () => toLibraryPair(await this.store.getIdentityKeyPair()));
+    return this.guard('getIdentityKeyPair', undefined, async () => toLibraryPair(await this.store.protocolIdentityKeyPair()));
   }
 
   getLocalRegistrationId(): Promise<number | undefined> {
-    return this.guard('getLocalRegistrationId', undefined, () => this.store.getLocalRegistrationId());
+    return this.guard('getLocalRegistrationId', undefined, () => this.store.protocolRegistrationId());
   }
 
-  isTrustedIdentity(identifier: string, identityKey: ArrayBuffer, direction: number): Promise<boolean> {
+  isTrustedIdentity(identifier: string, identityKey: ArrayBuffer, _direction: number): Promise<boolean> {
     return this.guard('isTrustedIdentity', false, async () => {
       const name = addressName(identifier);
       const key = identityKey ? toBytes(identityKey) : null;
-      const pending = this.pendingIdentities.get(name);
-      if (pending && key) return this.sameKey(pending, key);
-      return this.store.isTrustedIdentity(name, key, direction);
+      if (!key || key.byteLength === 0) return false;
+      const known = this.writes.identities.get(name) ?? (await this.storedIdentity(name));
+      return known === null || equalBytes(known, key);
     });
   }
 
@@ -116,22 +142,19 @@ export class LibraryStoreAdapter implements StorageType {
     return this.guard('saveIdentity', false, async () => {
       const name = addressName(encodedAddress);
       const key = publicKey ? toBytes(publicKey) : null;
-      if (!this.options.deferIdentityWrites) return this.store.saveIdentity(name, key);
       if (!key || key.byteLength === 0) return false;
-      const stored = (await this.store.getIdentity(name)) ?? this.pendingIdentities.get(name) ?? null;
-      if (stored) return this.sameKey(stored, key);
-      this.pendingIdentities.set(name, key);
+      const known = this.writes.identities.get(name) ?? (await this.storedIdentity(name));
+      if (known) return equalBytes(known, key);
+      this.writes.identities.set(name, key);
       return true;
     });
   }
 
-  private sameKey(a: Uint8Array, b: Uint8Array): boolean {
-    return a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
-  }
-
   loadPreKey(encodedAddress: string | number): Promise<KeyPairType | undefined> {
     return this.guard('loadPreKey', undefined, async () => {
-      const r = await this.store.findPreKey(keyId(encodedAddress));
+      const id = keyId(encodedAddress);
+      if (this.writes.removedPreKeys.has(id)) return undefined;
+      const r = await this.store.findPreKey(id);
       return r ? toLibraryPair(r.keyPair) : undefined;
     });
   }
@@ -143,24 +166,29 @@ export class LibraryStoreAdapter implements StorageType {
   }
 
   removePreKey(id: number | string): Promise<void> {
-    return this.guard('removePreKey', undefined, () => this.store.removePreKey(keyId(id)));
+    return this.guard('removePreKey', undefined, async () => {
+      this.store.requireOpenVault();
+      this.writes.removedPreKeys.add(keyId(id));
+    });
   }
 
   storeSession(encodedAddress: string, record: string): Promise<void> {
-    return this.guard('storeSession', undefined, () => {
+    return this.guard('storeSession', undefined, async () => {
       const name = addressName(encodedAddress);
+      this.store.requireOpenVault();
       const loaded = this.loadedSessions.get(name);
       const toStore = this.options.restoreTriedSessions && loaded ? keepOnlyOpenSessionChanges(loaded, record) : record;
-      return this.store.storeSession(name, toStore);
+      this.writes.sessions.set(name, toStore);
     });
   }
 
   loadSession(encodedAddress: string): Promise<string | undefined> {
     return this.guard('loadSession', undefined, async () => {
       const name = addressName(encodedAddress);
-      const found = await this.store.findSession(name);
-      if (found !== null && !this.loadedSessions.has(name)) this.loadedSessions.set(name, found);
-      return found ?? undefined;
+      const pending = this.writes.sessions.get(name);
+      if (pending !== undefined) return pending;
+      if (!this.loadedSessions.has(name)) this.loadedSessions.set(name, await this.store.findSession(name));
+      return this.loadedSessions.get(name) ?? undefined;
     });
   }
 
@@ -180,4 +208,3 @@ export class LibraryStoreAdapter implements StorageType {
     return Promise.resolve();
   }
 }
-

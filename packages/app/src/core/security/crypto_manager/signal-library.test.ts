@@ -8,7 +8,6 @@ import {
   generateIdentityKeyPair,
   generateKeyPair,
   isValidSignature,
-  loadLibraryCurve,
   protocolAddress,
   readPreKeyMessageHeader,
   signPublicKey,
@@ -16,7 +15,7 @@ import {
 } from './signal-library.js';
 
 describe('isValidSignature', () => {
-  it('is true for a good signature and false for a bad one, where the library reads the other way round', async () => {
+  it('is true for a good signature and false for a bad one', async () => {
     const identity = await generateIdentityKeyPair();
     const other = await generateIdentityKeyPair();
     const spk = await generateKeyPair();
@@ -30,14 +29,6 @@ describe('isValidSignature', () => {
     expect(await isValidSignature(identity.pub, spk.pub, sig.subarray(0, 63))).toBe(false);
     expect(await isValidSignature(identity.pub.subarray(1), spk.pub, sig)).toBe(false);
 
-    // The trap itself: the library's synchronous check says true for the INVALID signature.
-    const Curve = await loadLibraryCurve();
-    expect(Curve.verifySignature(toArrayBuffer(identity.pub), toArrayBuffer(spk.pub), toArrayBuffer(bad))).toBe(true);
-    expect(Curve.verifySignature(toArrayBuffer(identity.pub), toArrayBuffer(spk.pub), toArrayBuffer(sig))).toBe(false);
-    await expect(Curve.async.verifySignature(toArrayBuffer(identity.pub), toArrayBuffer(spk.pub), toArrayBuffer(bad))).rejects.toThrow(
-      'Invalid signature',
-    );
-    expect(await Curve.async.verifySignature(toArrayBuffer(identity.pub), toArrayBuffer(spk.pub), toArrayBuffer(sig))).toBe(false);
   });
 
   it('makes 64-byte signatures with the library key helper too', async () => {

@@ -1,9 +1,8 @@
 /**
- * The one place that touches the Signal-protocol library directly: loading its curve, key
+ * The one place that touches the Signal-protocol library directly: its native primitives, key
  * generation, record classes, pre-key message decoding and binary conversions. Everything else in
  * the app goes through these helpers so that the library's quirks are handled once.
  */
-import * as signalLib from '@privacyresearch/libsignal-protocol-typescript';
 import {
   KeyHelper,
   SessionBuilder,
@@ -16,6 +15,9 @@ import {
 // The record class is not exported from the package index.
 import { SessionRecord } from '@privacyresearch/libsignal-protocol-typescript/lib/session-record.js';
 import { PreKeyWhisperMessage } from '@privacyresearch/libsignal-protocol-protobuf-ts';
+// The library's primitives as installed (native ones, see below); not exported from the index.
+import { crypto as libraryCrypto } from '@privacyresearch/libsignal-protocol-typescript/lib/internal/index.js';
+import { installNativeSignalCrypto, xeddsaVerify } from './native-signal-crypto.js';
 
 export { KeyHelper, SessionBuilder, SessionCipher, SignalProtocolAddress, SessionRecord };
 export type { DeviceType, KeyPairType, StorageType };
@@ -29,40 +31,16 @@ export const PRIVATE_KEY_LENGTH = 32;
 export const SIGNATURE_LENGTH = 64;
 const DJB_KEY_TYPE = 0x05;
 
-type CurveApi = Awaited<ReturnType<typeof signalLib.default>>['Curve'];
-
-let curvePromise: Promise<CurveApi> | null = null;
-
-/** The library's default export is a CommonJS `exports.default`; ESM interop may wrap it once more. */
-export function loadLibraryCurve(): Promise<CurveApi> {
-  if (!curvePromise) {
-    const mod = signalLib as unknown as { default: unknown };
-    const outer = mod.default as { default?: unknown } | (() => Promise<{ Curve: CurveApi }>);
-    const init = (typeof outer === 'function' ? outer : outer.default) as () => Promise<{ Curve: CurveApi }>;
-    curvePromise = init().then((m) => m.Curve);
-    curvePromise.catch(() => {
-      curvePromise = null;
-    });
-  }
-  return curvePromise;
-}
+installNativeSignalCrypto();
 
 /**
- * True exactly when `signature` is a valid signature of `message` by `publicKey` (33 bytes).
- *
- * The library's synchronous check answers true for an INVALID signature, and its asynchronous one
- * throws "Invalid signature" for an invalid one and answers false for a valid one. Both are easy to
- * read the wrong way round, and a wrong reading marks every key invalid, so nothing else calls them.
+ * True exactly when `signature` is a valid signature of `message` by `publicKey` (33 bytes). The
+ * curve interface the library calls answers the other way round (true for an INVALID signature),
+ * so nothing else checks signatures.
  */
 export async function isValidSignature(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (!isSerializedPublicKey(publicKey) || signature.byteLength !== SIGNATURE_LENGTH) return false;
-  try {
-    const c = await loadLibraryCurve();
-    const failed = await c.async.verifySignature(toArrayBuffer(publicKey), toArrayBuffer(message), toArrayBuffer(signature));
-    return failed === false;
-  } catch {
-    return false;
-  }
+  return xeddsaVerify(publicKey.subarray(1), message, signature);
 }
 
 /** The library has no exported 33-byte key decoder: a key is 33 bytes starting with 0x05. */
@@ -129,8 +107,7 @@ export async function generateKeyPair(): Promise<SignalKeyPair> {
 
 /** Signs the 33-byte serialization of `publicKey` with the identity private key (64 bytes). */
 export async function signPublicKey(identity: SignalKeyPair, publicKey: Uint8Array): Promise<Uint8Array> {
-  const c = await loadLibraryCurve();
-  return toBytes(await c.async.calculateSignature(toArrayBuffer(identity.priv), toArrayBuffer(publicKey)));
+  return toBytes(await libraryCrypto.Ed25519Sign(toArrayBuffer(identity.priv), toArrayBuffer(publicKey)));
 }
 
 /** The fields of a pre-key message (type 3) that are read before the library runs. */

@@ -368,6 +368,8 @@ export class SignalService {
 
   resetPartialState(): void {
     this.log('INFO', 'Resetting partial Signal state for retry.');
+    // Called after secure storage was reset behind the store's back.
+    this.store.dropCachedIdentity();
   }
 }
 

@@ -49,6 +49,41 @@ beforeEach(() => {
   logs = [];
 });
 
+describe('the own identity for protocol work', () => {
+  it('is read from secure storage once, and again after every write, context change or dropped cache', async () => {
+    let reads = 0;
+    const read = secure.getIdentityKeyPair.bind(secure);
+    secure.getIdentityKeyPair = (uid) => {
+      reads++;
+      return read(uid);
+    };
+    await store.storeAllKeys(identity, [], 7, await signed(0));
+    const steps: [string, () => unknown, SignalKeyPair, number][] = [
+      ['first use', () => {}, identity, 1],
+      ['repeated use', () => {}, identity, 1],
+      ['a new identity stored', async () => store.storeAllKeys(otherIdentity, [], 8, await signed(0, otherIdentity)), otherIdentity, 2],
+      ['the same user set again', () => store.setUserId('42'), otherIdentity, 3],
+      ['secure storage reset elsewhere', async () => {
+        await secure.saveIdentityKeyPair('42', serializeIdentityKeyPair(identity));
+        store.dropCachedIdentity();
+      }, identity, 4],
+    ];
+    for (const [name, step, expected, readsAfter] of steps) {
+      await step();
+      const pair = await store.protocolIdentityKeyPair();
+      expect(Buffer.from(pair.pub).equals(Buffer.from(expected.pub)), name).toBe(true);
+      expect(reads, name).toBe(readsAfter);
+    }
+    expect(await store.protocolRegistrationId()).toBe(8);
+    // After a wipe nothing stale is served.
+    await store.wipeLocalIdentity();
+    await expect(store.protocolIdentityKeyPair()).rejects.toThrow('Identity key pair not found in secure storage');
+    await expect(store.protocolRegistrationId()).resolves.toBe(0);
+    store.clearContext();
+    await expect(store.protocolIdentityKeyPair()).rejects.toThrow(NO_CONTEXT_TEXT);
+  });
+});
+
 describe('context', () => {
   it('fails every keyed operation without a user id, and warns on a switch', async () => {
     store.clearContext();

@@ -43,6 +43,19 @@ const MS_DAY = 86_400_000;
 /** A replaced signed pre-key stays loadable this long, so pre-key messages in flight still decrypt. */
 export const SIGNED_PREKEY_GRACE_MS = 14 * MS_DAY;
 
+/** What one protocol step writes, applied together by `commitProtocolWrites`. */
+export interface ProtocolWrites {
+  /** Peer identities to store on first use, by peer name. */
+  identities: Map<string, Uint8Array>;
+  /** Serialized session records, by peer name. */
+  sessions: Map<string, string>;
+  /** One-time pre-keys the step consumed. */
+  removedPreKeys: Set<number>;
+}
+
+/** A peer's pending identity met a different stored one inside the commit. */
+class IdentityConflict extends Error {}
+
 export type SignedPreKeyStatus = 'valid' | 'stale' | 'expired' | 'invalid';
 
 export interface VerificationData {
@@ -105,8 +118,21 @@ export class VeltoSignalStore {
   }
 
   private _userId: string | null = null;
+  /**
+   * The own identity pair and registration id as last read or written for the key-context user:
+   * the protocol needs both for every message, and a secure-storage read is a file read and a
+   * decryption. Every write here and every context change replaces or drops them.
+   */
+  private _cachedIdentity: { uid: string; pair: SignalKeyPair } | null = null;
+  private _cachedRegistrationId: { uid: string; id: number } | null = null;
 
   private constructor(private readonly deps: SignalStoreDeps) {}
+
+  /** Forgets the cached own identity and registration id (after secure storage was reset elsewhere). */
+  dropCachedIdentity(): void {
+    this._cachedIdentity = null;
+    this._cachedRegistrationId = null;
+  }
 
   // ---- context ----
 
@@ -115,11 +141,13 @@ export class VeltoSignalStore {
       VeltoLogger.warning(`Context switch detected [old=${this._userId}, new=${userId}]. Invalidating cache.`, 'SIGNAL_STORE');
     }
     this._userId = userId;
+    this.dropCachedIdentity();
     signalDebugConsole.print(`[SIGNAL_STORE] Context initialized for user: ${userId}`);
   }
 
   clearContext(): void {
     this._userId = null;
+    this.dropCachedIdentity();
     VeltoLogger.info('User context cleared.', 'SIGNAL_STORE');
   }
 
@@ -141,6 +169,11 @@ export class VeltoSignalStore {
     return c;
   }
 
+  /** Fails with the locked-vault text unless the vault is open. */
+  requireOpenVault(): void {
+    this.db();
+  }
+
   private now(): number {
     return this.deps.clock.now();
   }
@@ -152,42 +185,97 @@ export class VeltoSignalStore {
     const stored = await this.deps.secureStorage.getIdentityKeyPair(uid);
     // An empty entry is what a wipe leaves behind: it counts as no identity.
     if (stored === null || stored === '') {
+      this._cachedIdentity = null;
       VeltoLogger.error(`Identity key pair NOT FOUND in secure storage for user: ${uid}`, 'SECURITY');
       throw new SignalStoreException('Identity key pair not found in secure storage');
     }
+    let pair: SignalKeyPair;
     try {
-      return deserializeIdentityKeyPair(stored);
+      pair = deserializeIdentityKeyPair(stored);
     } catch (e) {
+      this._cachedIdentity = null;
       VeltoLogger.error('Identity key pair DESERIALIZATION FAILED.', 'SECURITY', { error: e });
       throw new SignalStoreException(`Failed to deserialize identity key pair: ${errText(e)}`);
     }
+    this._cachedIdentity = { uid, pair };
+    return pair;
   }
 
   async getLocalRegistrationId(): Promise<number> {
-    const id = await this.deps.secureStorage.getLocalRegistrationId(this.requireUserId());
-    if (id === null || !Number.isSafeInteger(id)) throw new SignalStoreException('Registration ID not found in secure storage');
+    const uid = this.requireUserId();
+    const id = await this.deps.secureStorage.getLocalRegistrationId(uid);
+    if (id === null || !Number.isSafeInteger(id)) {
+      this._cachedRegistrationId = null;
+      throw new SignalStoreException('Registration ID not found in secure storage');
+    }
+    this._cachedRegistrationId = { uid, id };
     return id;
+  }
+
+  /** The identity pair for protocol work: from the cache when it holds the current user's. */
+  async protocolIdentityKeyPair(): Promise<SignalKeyPair> {
+    const c = this._cachedIdentity;
+    return c && c.uid === this.requireUserId() ? c.pair : this.getIdentityKeyPair();
+  }
+
+  /** The registration id for protocol work: from the cache when it holds the current user's. */
+  async protocolRegistrationId(): Promise<number> {
+    const c = this._cachedRegistrationId;
+    return c && c.uid === this.requireUserId() ? c.id : this.getLocalRegistrationId();
   }
 
   // ---- peer identities (trust on first use) ----
 
   async getIdentity(name: string): Promise<Uint8Array | null> {
-    const row = this.db().rawQueryFirst('SELECT identity_key FROM signal_identities WHERE address_name = ? LIMIT 1', [name]) as
+    return this.identityIn(this.db(), name);
+  }
+
+  private identityIn(db: SqlDatabase, name: string): Uint8Array | null {
+    const row = db.rawQueryFirst('SELECT identity_key FROM signal_identities WHERE address_name = ? LIMIT 1', [name]) as
       | { identity_key: unknown }
       | undefined;
     if (!row) return null;
     return new Uint8Array(blobToBytes(row.identity_key));
   }
 
+  private insertIdentity(db: SqlDatabase, name: string, key: Uint8Array): void {
+    db.execute('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)', [name, Buffer.from(key), this.now()]);
+  }
+
   async saveIdentity(name: string, key: Uint8Array | null | undefined): Promise<boolean> {
     if (!key || key.byteLength === 0) return false;
-    const stored = await this.getIdentity(name);
+    const db = this.db();
+    const stored = this.identityIn(db, name);
     if (stored === null) {
-      this.db()
-        .execute('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)', [name, Buffer.from(key), this.now()]);
+      this.insertIdentity(db, name, key);
       return true;
     }
     return equalBytes(stored, key);
+  }
+
+  /**
+   * One protocol step's writes in one transaction: new peer identities (trust on first use), then
+   * session records and the removal of consumed pre-keys. False, with nothing written, when a
+   * pending identity differs from the one stored for that peer.
+   */
+  commitProtocolWrites(writes: ProtocolWrites): boolean {
+    if (writes.identities.size === 0 && writes.sessions.size === 0 && writes.removedPreKeys.size === 0) return true;
+    const db = this.db();
+    try {
+      db.transaction((tx) => {
+        for (const [name, key] of writes.identities) {
+          const stored = this.identityIn(tx, name);
+          if (stored === null) this.insertIdentity(tx, name, key);
+          else if (!equalBytes(stored, key)) throw new IdentityConflict();
+        }
+        for (const [name, record] of writes.sessions) this.writeSession(tx, name, record);
+        for (const id of writes.removedPreKeys) tx.execute('DELETE FROM signal_prekeys WHERE prekey_id = ?', [id]);
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof IdentityConflict) return false;
+      throw e;
+    }
   }
 
   async isTrustedIdentity(name: string, key: Uint8Array | null | undefined, _direction?: number): Promise<boolean> {
@@ -325,6 +413,7 @@ export class VeltoSignalStore {
       ]);
       for (const r of preKeys) tx.execute('INSERT OR REPLACE INTO signal_prekeys (prekey_id, record) VALUES (?, ?)', [r.keyId, serializePreKeyRecord(r)]);
     });
+    this.dropCachedIdentity();
     await this.deps.secureStorage.saveIdentityKeyPair(uid, serializeIdentityKeyPair(identityKeyPair));
     await this.deps.secureStorage.saveLocalRegistrationId(uid, registrationId);
   }
@@ -345,9 +434,11 @@ export class VeltoSignalStore {
   }
 
   async storeSession(name: string, record: string | SessionRecord): Promise<void> {
-    const text = typeof record === 'string' ? record : record.serialize();
-    this.db()
-      .execute('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)', [name, DEVICE_ID, Buffer.from(text, 'utf8')]);
+    this.writeSession(this.db(), name, typeof record === 'string' ? record : record.serialize());
+  }
+
+  private writeSession(db: SqlDatabase, name: string, text: string): void {
+    db.execute('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)', [name, DEVICE_ID, Buffer.from(text, 'utf8')]);
   }
 
   async containsSession(name: string): Promise<boolean> {
@@ -402,6 +493,7 @@ export class VeltoSignalStore {
         db.execute('DELETE FROM signal_sessions');
         db.execute('DELETE FROM signal_identities');
       });
+      this.dropCachedIdentity();
       if ((await this.deps.secureStorage.getLocalRegistrationId(uid)) !== null) {
         await this.deps.secureStorage.saveLocalRegistrationId(uid, 0);
       }
@@ -422,6 +514,7 @@ export class VeltoSignalStore {
       db.execute('DELETE FROM signal_sessions');
       db.execute('DELETE FROM signal_identities');
     });
+    this.dropCachedIdentity();
     await this.deps.secureStorage.saveIdentityKeyPair(id, '');
     await this.deps.secureStorage.saveLocalRegistrationId(id, 0);
   }

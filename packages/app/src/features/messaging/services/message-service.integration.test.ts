@@ -9,7 +9,6 @@ import {
 } from '../../../core/security/services/threat-detection-service.js';
 import { UrlIntelligence } from '../../../core/security/services/url-intelligence-service.js';
 import { signalDebugConsole } from '../../../core/security/signal/signal-debug-console.js';
-import { useFastTestCrypto } from '../../../core/security/signal/testing/fast-test-crypto.js';
 import { RecordingKeyServer, TestParty } from '../../../core/security/signal/testing/signal-test-party.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
@@ -20,7 +19,6 @@ import { messageServiceFakes, type MessageServiceFakes } from './message-service
 // Two devices in one process, each with its own vault, Signal identity, crypto manager and threat
 // pipeline; a relay of the test's own carries the frames between their message services.
 
-useFastTestCrypto();
 VeltoLogger.setSink(() => {});
 signalDebugConsole.setSink(() => {});
 

@@ -11,7 +11,6 @@ import { relayHarness, until, type RelayHarness } from '../../../core/network/re
 import { WebSocketService, WebSocketState } from '../../../core/network/websocket-service.js';
 import { CryptoManager } from '../../../core/security/crypto_manager/crypto-manager.js';
 import { signalDebugConsole } from '../../../core/security/signal/signal-debug-console.js';
-import { useFastTestCrypto } from '../../../core/security/signal/testing/fast-test-crypto.js';
 import { RecordingKeyServer, TestParty } from '../../../core/security/signal/testing/signal-test-party.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
@@ -21,7 +20,6 @@ import { messageServiceFakes } from './message-service-test-support.js';
 // Two message services with real vaults and Signal identities, each behind its own relay client,
 // talking through the real backend relay.
 
-useFastTestCrypto();
 const pepper = '0123456789abcdef0123456789abcdef';
 
 interface Device {

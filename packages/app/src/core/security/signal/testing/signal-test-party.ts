@@ -11,6 +11,7 @@ import { SignalService, type KeyBundleUploader, type SignalAuthView } from '../s
 import { InMemorySignalSecureStorage } from './in-memory-signal-secure-storage.js';
 import { VeltoSignalStore } from '../velto-signal-store.js';
 import { TestSignalVault, type VaultSnapshot } from './signal-test-vault.js';
+import type { SignalSecureStorage } from '../signal-store-ports.js';
 
 /** A bundle as the key fetch hands it out. */
 export interface FetchedBundleJson {
@@ -152,15 +153,18 @@ export class TestParty {
     encryptedVault = true,
     /** Another key backend than the recording server (the real local backend). */
     keys?: { uploader: KeyBundleUploader; fetcher: KeyBundleFetcher; deviceId: string },
+    /** The device's secure storage instead of the in-memory one (benchmarks); snapshots then miss it. */
+    secureStorage?: SignalSecureStorage,
   ) {
     this.vault = new TestSignalVault(encryptedVault);
-    this.store = VeltoSignalStore.create({ vault: this.vault, secureStorage: this.secure, clock });
+    const secure = secureStorage ?? this.secure;
+    this.store = VeltoSignalStore.create({ vault: this.vault, secureStorage: secure, clock });
     this.store.setUserId(userId);
     this.auth = new TestAuth(userId);
     const deviceId = keys?.deviceId ?? (userId.padStart(2, '0').repeat(64) + 'a'.repeat(64)).replace(/[^0-9a-f]/g, 'a').slice(0, 64);
     this.service = SignalService.create({
       store: this.store,
-      secureStorage: this.secure,
+      secureStorage: secure,
       backend: keys?.uploader ?? server.uploaderFor(userId),
       deviceIdentity: { getCanonicalDeviceId: async () => deviceId },
       auth: this.auth,
@@ -194,6 +198,8 @@ export class TestParty {
     this.vault.restore(s.vault);
     this.secure.entries.clear();
     for (const [k, v] of s.secure) this.secure.entries.set(k, v);
+    // Secure storage changed behind the store's back.
+    this.store.dropCachedIdentity();
     this.messageStore.lastSeen.clear();
     for (const [k, v] of s.lastSeen) this.messageStore.lastSeen.set(k, v);
   }
