@@ -1,8 +1,9 @@
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import WebSocket from 'ws';
 import {
   AppException,
@@ -24,6 +25,7 @@ import { ChangeNotifier } from '../core/utils/change-notifier.js';
 import { FakeClock } from '../platform/clock.js';
 import { startBridge, BRIDGE_PATH, HELLO_TIMEOUT_MS, type BridgeServer } from './bridge-server.js';
 import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';
+import { UPLOAD_IDLE_MS } from './upload-store.js';
 
 const TOKEN = 'launch-token-for-tests';
 
@@ -81,11 +83,20 @@ function wsFactory(origin: string) {
 let temp: string;
 let auth: FakeAuth;
 let typing: FakeTyping;
-let profile: { updateAvatar: ReturnType<typeof vi.fn> };
+let profile: { updateAvatar: Mock<(path: string) => Promise<boolean>> };
 let bridge: BridgeServer;
 let clients: BridgeClient[];
 
-async function start(overrides: Partial<DeviceServicePorts> = {}, extra: { staticDir?: string; port?: number; maxUploadBytes?: number } = {}) {
+/** The upload folders under the temporary folder, one per upload. */
+function uploadFolders(): string[] {
+  const root = join(temp, 'bridge-uploads');
+  return existsSync(root) ? readdirSync(root) : [];
+}
+
+async function start(
+  overrides: Partial<DeviceServicePorts> = {},
+  extra: { staticDir?: string; port?: number; maxUploadBytes?: number; clock?: FakeClock } = {},
+) {
   bridge = await startBridge({
     services: createDeviceBridgeHost({
       auth: () => auth as never,
@@ -139,7 +150,7 @@ beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), 'bridge-test-'));
   auth = new FakeAuth();
   typing = new FakeTyping();
-  profile = { updateAvatar: vi.fn(async () => true) };
+  profile = { updateAvatar: vi.fn(async (_path: string) => true) };
   clients = [];
 });
 
@@ -350,7 +361,12 @@ describe('streams and readable fields', () => {
 });
 
 describe('files picked in the page', () => {
-  it('arrive in chunks as a file under the temporary folder, named by the device', async () => {
+  it('arrive in chunks as a file under the temporary folder, named by the device, gone once the call has used it', async () => {
+    let seen: Uint8Array | null = null;
+    profile.updateAvatar.mockImplementationOnce(async (path: string) => {
+      seen = new Uint8Array(await readFile(path));
+      return true;
+    });
     await start();
     const client = await connect();
     const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
@@ -360,7 +376,113 @@ describe('files picked in the page', () => {
     const path = profile.updateAvatar.mock.calls[0]![0] as string;
     expect(path.startsWith(temp + sep)).toBe(true);
     expect(path).not.toContain('..');
-    expect(new Uint8Array(await readFile(path))).toEqual(bytes);
+    expect(seen).toEqual(bytes);
+    expect(existsSync(path)).toBe(false);
+    const again = await client.services.profile.updateAvatar(ref).catch((e: unknown) => e);
+    expect((again as BridgeException).code).toBe(BridgeErrorCode.BAD_ARGUMENT);
+    expect(profile.updateAvatar).toHaveBeenCalledTimes(1);
+  });
+
+  it('a call that fails still uses its upload up', async () => {
+    profile.updateAvatar.mockRejectedValueOnce(new Error('storage down'));
+    await start();
+    const client = await connect();
+    const ref = await client.uploadFile('a.png', new Uint8Array([1, 2, 3]));
+    await expect(client.services.profile.updateAvatar(ref)).rejects.toThrow('storage down');
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it('chunks sent without waiting are written in order', async () => {
+    await start();
+    const client = await connect();
+    const sizes = [700_000, 3, 250_000, 1, 90_000];
+    const parts = sizes.map((n, k) => new Uint8Array(n).map((_, i) => (i * 7 + k * 31) % 256));
+    const id = await client.services.files.begin('order.bin', sizes.reduce((a, b) => a + b, 0));
+    await Promise.all(parts.map((p) => client.services.files.chunk(id, Buffer.from(p).toString('base64'))));
+    let seen: Buffer | null = null;
+    profile.updateAvatar.mockImplementationOnce(async (path: string) => {
+      seen = await readFile(path);
+      return true;
+    });
+    await client.services.profile.updateAvatar(await client.services.files.finish(id));
+    expect(seen).toEqual(Buffer.concat(parts));
+  });
+
+  it('chunks sent together past the declared size are refused, and nothing is left', async () => {
+    await start();
+    const client = await connect();
+    const id = await client.services.files.begin('a.bin', 4);
+    const chunk = Buffer.from('1234').toString('base64');
+    const results = await Promise.allSettled([client.services.files.chunk(id, chunk), client.services.files.chunk(id, chunk)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(((results[1] as PromiseRejectedResult).reason as BridgeException).code).toBe(BridgeErrorCode.UPLOAD_REFUSED);
+    await expect(client.services.files.finish(id)).rejects.toThrow('Unknown upload.');
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it('an unfinished upload holds no open file between its chunks', async () => {
+    await start();
+    const client = await connect();
+    const id = await client.services.files.begin('open.bin', 10);
+    await client.services.files.chunk(id, Buffer.from('12345').toString('base64'));
+    const folder = join(temp, 'bridge-uploads', id);
+    const open = readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder);
+      } catch {
+        return false;
+      }
+    });
+    expect(existsSync(folder)).toBe(true);
+    expect(open).toEqual([]);
+  });
+
+  it.each([
+    ['an unfinished upload', async (c: BridgeClient) => void (await c.services.files.chunk(await c.services.files.begin('a.bin', 8), 'MTIz'))],
+    ['a finished upload never used', async (c: BridgeClient) => void (await c.uploadFile('a.bin', new Uint8Array([1, 2])))],
+  ])('%s goes when its page disconnects, or after sitting idle', async (_label, upload) => {
+    const clock = new FakeClock();
+    await start({}, { clock });
+    const leaving = await connect();
+    await upload(leaving);
+    expect(uploadFolders()).toHaveLength(1);
+    leaving.close();
+    await until(() => uploadFolders().length === 0);
+
+    const staying = await connect();
+    await upload(staying);
+    await clock.advance(UPLOAD_IDLE_MS - 1);
+    expect(uploadFolders()).toHaveLength(1);
+    await clock.advance(1);
+    await until(() => uploadFolders().length === 0);
+  });
+
+  it('a call still using an upload when its page disconnects keeps it until the call ends', async () => {
+    let release: () => void = () => {};
+    let readAfterClose: Buffer | null = null;
+    profile.updateAvatar.mockImplementationOnce(async (path: string) => {
+      await new Promise<void>((r) => (release = r));
+      readAfterClose = await readFile(path);
+      return true;
+    });
+    await start();
+    const client = await connect();
+    const ref = await client.uploadFile('a.png', new Uint8Array([9, 8, 7]));
+    void client.services.profile.updateAvatar(ref).catch(() => {});
+    await until(() => profile.updateAvatar.mock.calls.length === 1);
+    client.close();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await until(() => readAfterClose !== null && uploadFolders().length === 0);
+    expect(readAfterClose).toEqual(Buffer.from([9, 8, 7]));
+  });
+
+  it('what an earlier run left in the upload folder is cleared at start', async () => {
+    const left = join(temp, 'bridge-uploads', 'ab12', 'photo.png');
+    await mkdir(join(left, '..'), { recursive: true });
+    await writeFile(left, 'left behind');
+    await start();
+    expect(existsSync(join(temp, 'bridge-uploads'))).toBe(false);
   });
 
   it.each([

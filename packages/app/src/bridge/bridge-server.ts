@@ -173,12 +173,13 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
   const host = '127.0.0.1';
   if (options.host !== undefined && options.host !== host) throw new Error('The bridge listens on 127.0.0.1 only.');
   const token = options.token ?? randomBytes(32).toString('base64url');
-  const uploads = new UploadStore(options.tempDir, options.maxUploadBytes);
+  const clock = options.clock ?? new SystemClock();
+  const uploads = new UploadStore(options.tempDir, options.maxUploadBytes, clock);
+  await uploads.clearLeftovers();
   const staticDir = options.staticDir ?? null;
   const { operations, streams } = options.services;
   const authenticated = new Set<WebSocket>();
   let origin = '';
-  const clock = options.clock ?? new SystemClock();
 
   const server: Server = createServer((req, res) => {
     serveStatic(staticDir, req, res).catch((error: unknown) => {
@@ -236,6 +237,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
       for (const unsubscribe of subscriptions.values()) unsubscribe();
       subscriptions.clear();
       if (authenticated.delete(ws)) countChanged();
+      uploads.releaseOwner(ws).catch((error: unknown) => VeltoLogger.warning(`Dropping a closed page's uploads failed: ${String(error)}`, TAG));
     });
     ws.on('error', (error) => VeltoLogger.warning(`Bridge socket error: ${error.message}`, TAG));
 
@@ -270,7 +272,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
       }
       const fail = (error: unknown, secrets: string[] = []): void => send({ t: 'error', id, error: errorToWire(error, secrets) });
       if (frame.t === 'call') {
-        handleCall(frame.service, frame.op, frame.args).then(
+        handleCall(ws, frame.service, frame.op, frame.args).then(
           (value) => send({ t: 'result', id, value: value === undefined ? null : withoutSecretFields(value) }),
           (error: unknown) => fail(error, secretValues(frame.service, frame.op, frame.args)),
         );
@@ -340,7 +342,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
     }
   }
 
-  async function handleCall(service: unknown, op: unknown, rawArgs: unknown): Promise<unknown> {
+  async function handleCall(ws: WebSocket, service: unknown, op: unknown, rawArgs: unknown): Promise<unknown> {
     const specs = lookup(BRIDGE_OPERATIONS, service, op, 'operation');
     const args = rawArgs ?? [];
     const problem = checkArgs(args, specs.map((s) => s[1]), specs.map((s) => s[0]));
@@ -351,24 +353,31 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
       const a = list as [string, ...unknown[]];
       switch (op) {
         case 'begin':
-          return uploads.begin(a[0], a[1] as number);
+          return uploads.begin(ws, a[0], a[1] as number);
         case 'chunk':
-          return uploads.chunk(a[0], a[1] as string);
+          return uploads.chunk(ws, a[0], a[1] as string);
         case 'finish':
-          return uploads.finish(a[0]);
+          return uploads.finish(ws, a[0]);
         default:
-          return uploads.discard(a[0]);
+          return uploads.discard(ws, a[0]);
       }
     }
-    // uploaded files become device paths here; the page only ever names an upload id
-    const deviceArgs = list.map((arg) => {
-      if (typeof arg !== 'object' || arg === null || Array.isArray(arg) || !('fileId' in arg)) return arg;
-      const path = uploads.pathOf((arg as FileRef).fileId);
-      if (path === null) throw new BridgeException(BridgeErrorCode.BAD_ARGUMENT, `${String(service)}.${String(op)}: unknown uploaded file.`);
-      return path;
-    });
-    const target = (operations as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[service as string]!;
-    return target[op as string]!.call(target, ...deviceArgs);
+    // uploaded files become device paths here; the page only ever names an upload id, and the
+    // upload is gone once the call that used it has ended
+    const taken: Array<{ release: () => Promise<void> }> = [];
+    try {
+      const deviceArgs = list.map((arg) => {
+        if (typeof arg !== 'object' || arg === null || Array.isArray(arg) || !('fileId' in arg)) return arg;
+        const file = uploads.take(ws, (arg as FileRef).fileId);
+        if (file === null) throw new BridgeException(BridgeErrorCode.BAD_ARGUMENT, `${String(service)}.${String(op)}: unknown uploaded file.`);
+        taken.push(file);
+        return file.path;
+      });
+      const target = (operations as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[service as string]!;
+      return await target[op as string]!.call(target, ...deviceArgs);
+    } finally {
+      for (const file of taken) await file.release().catch((error: unknown) => VeltoLogger.warning(`Dropping a used upload failed: ${String(error)}`, TAG));
+    }
   }
 
   await new Promise<void>((resolveListen, reject) => {
