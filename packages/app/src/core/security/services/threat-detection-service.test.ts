@@ -15,6 +15,7 @@ import {
   type ThreatMessageStore,
   type UrlPrediction,
 } from './threat-detection-service.js';
+import { UrlExtractionService } from '../utils/url-extraction-service.js';
 import { PredictionService } from './prediction-service.js';
 import { SmsVeltoDetector } from './sms-velto-detector.js';
 import { UrlIntelligence, UrlIntelligenceService } from './url-intelligence-service.js';
@@ -134,7 +135,11 @@ function makeDeps(store: RecordingStore, clock: FakeClock) {
         s.changed ?? false,
       );
     },
-    preprocess: async (request) => ({ rawMessage: request.message, sms: null }),
+    preprocess: async (request) => ({
+      rawMessage: request.message,
+      sms: null,
+      links: UrlExtractionService.extractUrls(request.message),
+    }),
   };
   return { deps, state };
 }
@@ -290,7 +295,7 @@ describe('ThreatDetectionService', () => {
 
     it('route A when the text is not analysed but has links', async () => {
       // A preprocessing reply whose raw text is blank while links were found: only the URL part runs.
-      deps.preprocess = async () => ({ rawMessage: '  ', sms: null });
+      deps.preprocess = async () => ({ rawMessage: '  ', sms: null, links: ['j.example'] });
       state.links = new Map([['j.example', { p: 0.7 }]]);
       await store.add('m1', 'j.example');
       const row = await analyse('m1');
@@ -334,7 +339,7 @@ describe('ThreatDetectionService', () => {
       let given: unknown = null;
       deps.preprocess = async (r) => {
         request = r;
-        return { rawMessage: r.message, sms: pre };
+        return { rawMessage: r.message, sms: pre, links: [] };
       };
       deps.smsDetector.analyze = async (_t, opts) => {
         given = opts?.preprocessed;
@@ -444,7 +449,7 @@ describe('ThreatDetectionService', () => {
     it('does not count the preprocessing against the 15 s', async () => {
       let finish!: () => void;
       deps.preprocess = (r) =>
-        new Promise((resolve) => (finish = () => resolve({ rawMessage: r.message, sms: null })));
+        new Promise((resolve) => (finish = () => resolve({ rawMessage: r.message, sms: null, links: [] })));
       await store.add('m1', 'hello');
       service.processMessage('m1');
       await clock.advance(20_000);

@@ -3,7 +3,6 @@ import type { Clock, TimerHandle } from '../../../platform/clock.js';
 import { getPlatform } from '../../../platform/platform.js';
 import { VeltoMessageStore } from '../../storage/velto-message-store.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
-import { UrlExtractionService } from '../utils/url-extraction-service.js';
 import { PredictionService } from './prediction-service.js';
 import { SmsVeltoDetector } from './sms-velto-detector.js';
 import {
@@ -238,7 +237,7 @@ export class ThreatDetectionService {
 
       await urlModel.init();
       await smsDetector.init();
-      const links = UrlExtractionService.extractUrls(text);
+      // The links are found by the same background job: a long hostile text never stalls the loop.
       const reply = await this.deps.preprocess({
         message: text,
         smsWordIndex: smsDetector.wordIndex ?? null,
@@ -247,7 +246,7 @@ export class ThreatDetectionService {
         smsScales: smsDetector.scales ?? null,
       });
 
-      const result = await this.withinLimit(messageId, this._runInferenceAndFusion(reply, links));
+      const result = await this.withinLimit(messageId, this._runInferenceAndFusion(reply, reply.links));
       await store.updateThreatDetails(messageId, result.status, {
         smsScore: result.smsScore,
         smsDecision: result.smsDecision,

@@ -29,7 +29,7 @@ describe('_runBackgroundPreprocessing', () => {
     const reply = _runBackgroundPreprocessing(request({ smsWordIndex: index as PreprocessingRequest['smsWordIndex'] }), () => {
       throw new Error('must not run');
     });
-    expect(reply).toEqual({ rawMessage: 'Win a FREE prize now', sms: null });
+    expect(reply).toEqual({ rawMessage: 'Win a FREE prize now', sms: null, links: [] });
   });
 
   it('copies the index to string keys and integer ids and takes plain numbers for the rest', () => {
@@ -95,7 +95,7 @@ describe('BackgroundPreprocessor', () => {
     ]);
     const means = [1, 2, 3, 4, 5, 6, 7, 8];
     const scales = [2, 2, 2, 2, 2, 2, 2, 2];
-    for (const message of ['Win a FREE prize!!!', 'free free', '']) {
+    for (const message of ['Win a FREE prize!!! at https://win.example/now', 'free free', '']) {
       const r = request({ message, smsWordIndex: index, smsMeans: means, smsScales: scales });
       expect(await runner.run(r)).toEqual(_runBackgroundPreprocessing(r, preprocessSms));
     }
@@ -108,8 +108,12 @@ describe('BackgroundPreprocessor', () => {
     expect(carried.slice(4)).toEqual([false, true]);
   });
 
-  it('runs without a word index', async () => {
+  it('runs without a word index, and still finds the links', async () => {
     const runner = new BackgroundPreprocessor(pool);
-    expect(await runner.run(request({ smsWordIndex: null }))).toEqual({ rawMessage: 'Win a FREE prize now', sms: null });
+    expect(await runner.run(request({ message: 'win at a.example, a.example', smsWordIndex: null }))).toEqual({
+      rawMessage: 'win at a.example, a.example',
+      sms: null,
+      links: ['a.example'],
+    });
   });
 });

@@ -1,9 +1,11 @@
 /**
- * The background half of a text analysis: the CPU-heavy cleaning, tokenising and feature
- * extraction, given only plain values so that it runs on a worker thread.
+ * The background half of a text analysis: the link extraction and the CPU-heavy cleaning,
+ * tokenising and feature extraction, given only plain values so that it runs on a worker thread.
+ * A received text is outside input; nothing of it is scanned on the event loop.
  */
 import type { WorkerPool } from '../../../platform/worker-pool.js';
 import { preprocessSms, type SmsPreprocessedInput } from '../../../ml/sms-preprocess.js';
+import { UrlExtractionService } from '../utils/url-extraction-service.js';
 
 export type { SmsPreprocessedInput };
 
@@ -20,6 +22,8 @@ export interface PreprocessingRequest {
 export interface PreprocessingReply {
   rawMessage: string;
   sms: SmsPreprocessedInput | null;
+  /** The message's links: distinct, in order of first appearance. */
+  links: string[];
 }
 
 /** The text model's pure preprocessing function. */
@@ -57,12 +61,14 @@ export function _runBackgroundPreprocessing(
   converted?: ReadonlyMap<string, number>,
 ): PreprocessingReply {
   const message = request.message;
-  if (!converted && !isWordIndex(request.smsWordIndex)) return { rawMessage: message, sms: null };
+  const links = UrlExtractionService.extractUrls(message);
+  if (!converted && !isWordIndex(request.smsWordIndex)) return { rawMessage: message, sms: null, links };
   const wordIndex = converted ?? toWordIndexMap(request.smsWordIndex as WordIndexInput);
   const oov = typeof request.smsOovId === 'number' ? Math.trunc(request.smsOovId) : 1;
   return {
     rawMessage: message,
     sms: preprocess(message, toDoubles(request.smsMeans), oov, toDoubles(request.smsScales), wordIndex),
+    links,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UrlExtractionService } from './url-extraction-service.js';
+import { scanLinkCandidates, UrlExtractionService } from './url-extraction-service.js';
 
 describe('UrlExtractionService.extractUrls', () => {
   it.each([
@@ -24,5 +24,29 @@ describe('UrlExtractionService.extractUrls', () => {
     const text = 'a.com b.com';
     expect(UrlExtractionService.extractUrls(text)).toEqual(['a.com', 'b.com']);
     expect(UrlExtractionService.extractUrls(text)).toEqual(['a.com', 'b.com']);
+  });
+
+  it('finds what the backtracking form of the pattern finds, on texts built to hit its corners', () => {
+    const reference = /(?:(?:https?|ftp):\/\/)?[\w/\-?=%.]+\.[\w/\-?=%.]+/gi;
+    // Scheme letters, the characters that end or continue a run, dots, and non-ASCII letters.
+    const alphabet = ['h', 't', 'p', 's', 'f', 'H', 'T', 'P', 'S', 'F', 'a', '9', '_', '.', '.', ':', '/', '/', '-', '?', '=', '%', ' ', '&', '#', 'é', 'K'];
+    let state = 12345;
+    const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let round = 0; round < 20_000; round++) {
+      const length = Math.floor(next() * 24);
+      let text = '';
+      for (let i = 0; i < length; i++) text += alphabet[Math.floor(next() * alphabet.length)];
+      if (next() < 0.3) text = text.replace(' ', next() < 0.5 ? 'https://' : 'ftp://');
+      expect(scanLinkCandidates(text), JSON.stringify(text)).toEqual([...text.matchAll(reference)].map((m) => m[0]));
+    }
+  });
+
+  it('takes time linear in the text, also on runs without a dot', () => {
+    // A backtracking pattern needs about n²/2 steps here: some 10^11 for these texts, hours of
+    // work; a single pass finishes well inside the test's time-out.
+    const run = 'a/'.repeat(250_000);
+    expect(UrlExtractionService.extractUrls(run)).toEqual([]);
+    expect(UrlExtractionService.extractUrls(`https://${run}`)).toEqual([]);
+    expect(UrlExtractionService.extractUrls(`${run}.b`)).toEqual([`${run}.b`]);
   });
 });

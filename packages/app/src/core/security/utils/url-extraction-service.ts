@@ -1,23 +1,89 @@
 /**
- * Finds the link-like words of a message text. The pattern is deliberately loose (a price or a file
- * name with an extension counts): every candidate is probed and scored, so a false find only costs
- * one probe, while a missed link is never looked at.
+ * Finds the link-like words of a message text: an optional "http://", "https://" or "ftp://"
+ * (any case), then a run of ASCII letters, digits and "_", "/", "-", "?", "=", "%", "." holding a
+ * dot with a character of the run on each side. The longest such run is taken; colons,
+ * ampersands, number signs, blanks and every other character end it.
+ *
+ * The scan is a single pass over the text. A backtracking pattern for the same rule takes time
+ * quadratic in the length of a run without a dot, which one received text can use to stall the
+ * device.
  */
-const LINK_PATTERN = /(?:(?:https?|ftp):\/\/)?[\w/\-?=%.]+\.[\w/\-?=%.]+/gi;
+
+// Characters a run is made of: \w (ASCII only), "/", "-", "?", "=", "%" and ".".
+const RUN_CHARS = new Uint8Array(128);
+for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_/-?=%.') RUN_CHARS[c.charCodeAt(0)] = 1;
+
+const SCHEMES = ['https', 'http', 'ftp'];
+
+function isRunChar(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  return code < 128 && RUN_CHARS[code] === 1;
+}
+
+/** Where the run starting at `from` ends. */
+function runEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isRunChar(text, end)) end++;
+  return end;
+}
+
+/** True when text[from, to) holds a dot with at least one character on each side. */
+function hasInnerDot(text: string, from: number, to: number): boolean {
+  for (let k = from + 1; k < to - 1; k++) if (text.charCodeAt(k) === 46) return true;
+  return false;
+}
+
+/** Where a scheme word ending at `end` (and starting no earlier than `start`) begins, or -1. */
+function schemeStart(text: string, start: number, end: number): number {
+  for (const scheme of SCHEMES) {
+    const at = end - scheme.length;
+    if (at >= start && text.slice(at, end).toLowerCase() === scheme) return at;
+  }
+  return -1;
+}
+
+/**
+ * Every link-like word, left to right and without overlap, repeats included. The scheme can only
+ * be the tail of one run (a colon ends a run) followed by "://" and the next run.
+ */
+export function scanLinkCandidates(text: string): string[] {
+  const found: string[] = [];
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!isRunChar(text, i)) {
+      i++;
+      continue;
+    }
+    const start = i;
+    const end = runEnd(text, i);
+    if (hasInnerDot(text, start, end)) {
+      found.push(text.slice(start, end));
+      i = end;
+      continue;
+    }
+    if (text.startsWith('://', end)) {
+      const at = schemeStart(text, start, end);
+      if (at >= 0) {
+        const rest = end + 3;
+        const restEnd = runEnd(text, rest);
+        if (hasInnerDot(text, rest, restEnd)) {
+          found.push(text.slice(at, restEnd));
+          i = restEnd;
+          continue;
+        }
+      }
+    }
+    i = end;
+  }
+  return found;
+}
 
 export class UrlExtractionService {
   private constructor() {}
 
-  /** All non-overlapping matches, left to right, later repeats dropped. */
+  /** All link-like words, left to right, later repeats dropped. */
   static extractUrls(text: string): string[] {
-    const seen = new Set<string>();
-    const links: string[] = [];
-    for (const match of text.matchAll(LINK_PATTERN)) {
-      const link = match[0];
-      if (seen.has(link)) continue;
-      seen.add(link);
-      links.push(link);
-    }
-    return links;
+    return [...new Set(scanLinkCandidates(text))];
   }
 }

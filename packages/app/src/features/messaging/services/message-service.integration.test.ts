@@ -7,6 +7,7 @@ import {
   type SmsAnalysis,
   type ThreatDetectionDependencies,
 } from '../../../core/security/services/threat-detection-service.js';
+import { _runBackgroundPreprocessing } from '../../../core/security/services/threat-preprocessing-job.js';
 import { UrlIntelligence } from '../../../core/security/services/url-intelligence-service.js';
 import { signalDebugConsole } from '../../../core/security/signal/signal-debug-console.js';
 import { RecordingKeyServer, TestParty } from '../../../core/security/signal/testing/signal-test-party.js';
@@ -55,7 +56,7 @@ function threatDeps(store: VeltoMessageStore, sms: { verdict: SmsAnalysis }): Th
     },
     urlModel: { init: async () => {}, predict: async () => ({ probability: 0, riskLevel: 'SAFE' }) },
     probe: async (link) => new UrlIntelligence(link, link, 0, 200, true, false, false),
-    preprocess: async (request) => ({ rawMessage: request.message, sms: null }),
+    preprocess: async (request) => _runBackgroundPreprocessing({ ...request, smsWordIndex: null }),
   };
 }
 

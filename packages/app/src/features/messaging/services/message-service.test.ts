@@ -664,6 +664,19 @@ describe('receiving', () => {
   });
 
   it.each([
+    { name: 'exactly the send limit is stored and screened', text: 'a'.repeat(12_288), content: 'a'.repeat(12_288) },
+    { name: 'one byte over is refused as an error row', text: 'a'.repeat(12_289), content: '[MESSAGE_TOO_LARGE]' },
+    { name: 'fewer characters than the limit but more bytes is refused', text: '€'.repeat(4_100), content: '[MESSAGE_TOO_LARGE]' },
+  ])('a received text: $name; always receipted', async ({ text, content }) => {
+    await receive({ ciphertext: b64(text) });
+    const stored = (await row('m-1'))!;
+    expect(stored.content).toBe(content);
+    expect(stored.security_status).toBe(content === text ? 'UNVERIFIED' : 'ERROR');
+    expect(f.processed).toEqual(content === text ? ['m-1'] : []);
+    expect(f.relay.ofType('delivery_receipt')).toHaveLength(1);
+  });
+
+  it.each([
     { name: 'three failures in a day, last rebuild 11 min ago: rebuilds', resetAgo: 23, rebuildAgo: 11, rebuilt: true },
     { name: 'last rebuild 9 min ago: no rebuild', resetAgo: 23, rebuildAgo: 9, rebuilt: false },
     { name: 'last failure 25 h ago: no rebuild', resetAgo: 25, rebuildAgo: 11, rebuilt: false },

@@ -1099,6 +1099,14 @@ export class MessageService implements AppLifecycleObserver {
 
       const me = this._deps.session.currentUserId ?? '';
       const conversationId = VeltoMessageStore.generateConversationId(sender, me);
+      if (plaintext.byteLength > MessageTooLargeException.maxTextBytes) {
+        // No client of ours sends this much; a text this long exists only to stall the screening.
+        this._print(`[MESSAGE][DROP] id=${id} reason=TOO_LARGE bytes=${plaintext.byteLength}`);
+        if (pending) await store.deleteMessage(id);
+        await store.saveErrorMessage(id, conversationId, sender, me, messageType, 'MESSAGE_TOO_LARGE', this._deps.clock.now());
+        await this._safeAck(id, sender);
+        return;
+      }
       let content = utf8Decoder.decode(plaintext);
       let type = messageType;
       if (type === 'text' && looksLikeFileMetadata(content)) type = 'file';
