@@ -29,7 +29,15 @@ export interface BackendContext {
   moderation: ModerationService;
   reports: ReportService;
   storage: ObjectStorageService;
-  limiters: { discovery: RateLimiter; resolve: RateLimiter; reports: RateLimiter; appeals: RateLimiter };
+  limiters: {
+    discovery: RateLimiter;
+    resolve: RateLimiter;
+    reports: RateLimiter;
+    appeals: RateLimiter;
+    keyFetches: RateLimiter;
+    prekeysPerPair: RateLimiter;
+    prekeysPerTarget: RateLimiter;
+  };
   /** Told when a user's sessions may have ended (revocation, deletion, re-link, moderation). */
   sessionChanges: SessionChangeFeed;
   /** The administrators' accounts, tokens, audit log and console, with their limits. */
@@ -82,6 +90,9 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
         resolve: new RateLimiter(settings.limits.resolvePerUser),
         reports: new RateLimiter(settings.limits.reportsPerUser),
         appeals: new RateLimiter(settings.limits.appealsPerUser),
+        keyFetches: new RateLimiter(settings.limits.keyFetchesPerRequester),
+        prekeysPerPair: new RateLimiter(settings.limits.prekeysPerPair),
+        prekeysPerTarget: new RateLimiter(settings.limits.prekeysPerTarget),
       },
       sessionChanges,
       admin: {

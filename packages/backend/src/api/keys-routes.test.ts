@@ -5,7 +5,8 @@ let h: BackendHarness;
 let alice: TestUser;
 let bob: TestUser;
 beforeAll(async () => {
-  h = await BackendHarness.start();
+  // These tests follow the directory's hand-out order, so one requester may take many pre-keys here.
+  h = await BackendHarness.start({ limits: { prekeysPerPair: { count: 1000, windowMs: 60_000 } } });
   alice = await h.registeredUser('Alice');
   bob = await h.registeredUser('Bob');
 });
@@ -112,5 +113,55 @@ describe('key bundle upload and fetch', () => {
     } finally {
       h.ctx.keys.onPrekeysLow = null;
     }
+  });
+});
+
+describe('pre-key hand-out limits', () => {
+  let lh: BackendHarness;
+  beforeAll(async () => {
+    lh = await BackendHarness.start({
+      limits: { keyFetchesPerRequester: { count: 4, windowMs: 60_000 }, prekeysPerTarget: { count: 2, windowMs: 60_000 } },
+    });
+  });
+  afterAll(async () => {
+    await lh.stop();
+  });
+
+  const fetchFrom = (user: TestUser, target: string) => lh.as(user, 'GET', `/v1/keys/fetch/${target}`);
+  async function published(name: string, ids: number[]) {
+    const user = await lh.registeredUser(name);
+    const bundle = keyBundle(user.deviceId, ids);
+    await lh.as(user, 'POST', '/v1/keys/bundle', bundle);
+    return { user, bundle };
+  }
+
+  it('gives one requester one one-time pre-key of a target; its repeats get the bundle on the signed pre-key alone', async () => {
+    const { user: target, bundle } = await published('Target', [1, 2, 3, 4, 5]);
+    const asker = await lh.registeredUser('Asker');
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await fetchFrom(asker, target.userId)).body.data);
+    expect(answers.map((a) => a.prekey)).toEqual([bundle.prekeys[0], null, null]);
+    expect(answers[2]).toMatchObject({ identity_key: bundle.identity_key, signed_prekey: bundle.signed_prekey });
+    expect(lh.ctx.keys.availableCount(target.userId)).toBe(4);
+  });
+
+  it('hands out only so many of a target\'s pre-keys whoever asks, and still answers with its bundle', async () => {
+    const { user: target } = await published('Popular', [1, 2, 3, 4, 5]);
+    const answers = [];
+    for (const name of ['One', 'Two', 'Three']) {
+      const r = await fetchFrom(await lh.registeredUser(name), target.userId);
+      answers.push([r.status, r.body.data.prekey?.key_id ?? null]);
+    }
+    expect(answers).toEqual([[200, 1], [200, 2], [200, null]]);
+    expect(lh.ctx.keys.availableCount(target.userId)).toBe(3);
+  });
+
+  it('refuses a requester beyond its fetch budget with 429, and no one else', async () => {
+    const { user: target } = await published('Busy', [1]);
+    const greedy = await lh.registeredUser('Greedy');
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await fetchFrom(greedy, i === 0 ? '42' : target.userId)).status);
+    expect(statuses).toEqual([404, 200, 200, 200, 429]);
+    expect((await fetchFrom(await lh.registeredUser('Other'), target.userId)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend-context.js';
 import { parseUploadedBundle } from '../services/key-directory-service.js';
-import { conflict, forbidden, notFound, successBody } from './api-error.js';
+import { conflict, forbidden, notFound, successBody, tooManyRequests } from './api-error.js';
 import { bodyObject, requireUserId } from './input.js';
 import { authenticate } from './session-guard.js';
 
@@ -15,10 +15,15 @@ export function registerKeysRoutes(app: FastifyInstance, ctx: BackendContext): v
   });
 
   app.get<{ Params: { userId: string } }>('/v1/keys/fetch/:userId', async (req) => {
-    await authenticate(ctx, req, { allowModerated: false });
+    const { user } = await authenticate(ctx, req, { allowModerated: false });
     const target = requireUserId(req.params.userId, 'The user id');
+    if (!ctx.limiters.keyFetches.tryHit(user.user_id)) throw tooManyRequests();
     if (ctx.accounts.get(target) === null) throw notFound('USER_NOT_FOUND', `User ${target} does not exist.`);
-    const bundle = ctx.keys.fetch(target);
+    // Nobody drains another user's one-time pre-keys: a requester gets one per target in a window
+    // (a re-installed device builds its session on the signed pre-key alone), and a target gives
+    // out only so many. The pair is asked first, so repeated fetches do not use up the target's.
+    const oneTimePreKey = ctx.limiters.prekeysPerPair.tryHit(`${user.user_id}>${target}`) && ctx.limiters.prekeysPerTarget.tryHit(target);
+    const bundle = ctx.keys.fetch(target, { oneTimePreKey });
     if (bundle === null) throw conflict('KEYS_NOT_INITIALIZED', `User ${target} has not uploaded encryption keys yet.`);
     return successBody(bundle);
   });

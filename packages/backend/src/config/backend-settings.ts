@@ -18,6 +18,12 @@ export interface RateLimitSettings {
   resolvePerUser: RateLimit;
   reportsPerUser: RateLimit;
   appealsPerUser: RateLimit;
+  /** Key-bundle fetches per requester; beyond it 429. */
+  keyFetchesPerRequester: RateLimit;
+  /** One-time pre-keys one requester gets of one target; beyond it the bundle comes without one. */
+  prekeysPerPair: RateLimit;
+  /** One-time pre-keys handed out of one target's stock, whoever asks; beyond it bundles come without one. */
+  prekeysPerTarget: RateLimit;
   /** The console's enrolment check, per client address and per number. */
   adminPrecheckPerAddress: RateLimit;
   adminPrecheckPerPhone: RateLimit;
@@ -54,6 +60,9 @@ export const defaultRateLimits: RateLimitSettings = {
   resolvePerUser: { count: 120, windowMs: 60_000 },
   reportsPerUser: { count: 10, windowMs: 60 * 60_000 },
   appealsPerUser: { count: 5, windowMs: 24 * 60 * 60_000 },
+  keyFetchesPerRequester: { count: 120, windowMs: 10 * 60_000 },
+  prekeysPerPair: { count: 1, windowMs: 24 * 60 * 60_000 },
+  prekeysPerTarget: { count: 60, windowMs: 10 * 60_000 },
   adminPrecheckPerAddress: { count: 60, windowMs: 15 * 60_000 },
   adminPrecheckPerPhone: { count: 10, windowMs: 15 * 60_000 },
   adminRegisterPerIdentity: { count: 5, windowMs: 15 * 60_000 },

@@ -123,16 +123,21 @@ export class KeyDirectoryService {
     return row.n;
   }
 
-  /** The bundle with one one-time pre-key, which is marked handed out; null when none is published. */
-  fetch(userId: string): FetchedBundle | null {
+  /**
+   * The bundle with one one-time pre-key, which is marked handed out (none when the stock is empty
+   * or `oneTimePreKey` is false); null when no bundle is published.
+   */
+  fetch(userId: string, opts: { oneTimePreKey: boolean } = { oneTimePreKey: true }): FetchedBundle | null {
     const result = this.db.transaction(() => {
       const b = this.db.prepare('SELECT * FROM key_bundles WHERE user_id = ?').get(userId) as
         | { device_id: string; registration_id: number; identity_key: string; signed_prekey_id: number; signed_prekey_public: string; signed_prekey_signature: string }
         | undefined;
       if (b === undefined) return null;
-      const k = this.db.prepare('SELECT key_id, public_key FROM one_time_prekeys WHERE user_id = ? AND handed_out_at IS NULL ORDER BY key_id LIMIT 1').get(userId) as
-        | { key_id: number; public_key: string }
-        | undefined;
+      const k = !opts.oneTimePreKey
+        ? undefined
+        : (this.db.prepare('SELECT key_id, public_key FROM one_time_prekeys WHERE user_id = ? AND handed_out_at IS NULL ORDER BY key_id LIMIT 1').get(userId) as
+            | { key_id: number; public_key: string }
+            | undefined);
       if (k !== undefined) this.db.prepare('UPDATE one_time_prekeys SET handed_out_at = ? WHERE user_id = ? AND key_id = ?').run(Date.now(), userId, k.key_id);
       const bundle: FetchedBundle = {
         identity_key: b.identity_key,

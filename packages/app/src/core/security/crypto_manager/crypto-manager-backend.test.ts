@@ -66,4 +66,22 @@ describe('through the local backend', () => {
     expect(dec.decode(await alice.crypto.decrypt(bob.userId, r1.type, r1.body))).toBe('received');
     expect(await bob.store.getPreKeyCount()).toBe(99);
   });
+
+  it('builds a session again on the signed pre-key alone when the backend gives the same requester no second one-time pre-key', async () => {
+    const alice = partyFor(await backend.registeredUser('Alice'));
+    const bob = partyFor(await backend.registeredUser('Bob'));
+    await alice.service.ensureKeys();
+    await bob.service.ensureKeys();
+    const enc = new TextEncoder();
+    const first = await alice.crypto.encrypt(bob.userId, enc.encode('first'));
+    await bob.crypto.decrypt(alice.userId, first.type, first.body);
+
+    // Alice loses her session (as a re-installed app does) and fetches Bob's bundle again.
+    await alice.store.deleteSession(bob.userId);
+    expect(await alice.crypto.initializeSession(bob.userId)).toBe(false);
+    const again = await alice.crypto.encrypt(bob.userId, enc.encode('after the lost session'));
+    expect(again.type).toBe(3);
+    expect(new TextDecoder().decode(await bob.crypto.decrypt(alice.userId, again.type, again.body))).toBe('after the lost session');
+    expect(backend.ctx.keys.availableCount(bob.userId)).toBe(99);
+  });
 });
