@@ -33,7 +33,10 @@ async function main(): Promise<void> {
     backendBaseUrl: values.backend,
   });
   const { platform } = runtime;
-  const deviceId = await DeviceIdentityService.instance.getCanonicalDeviceId();
+  // A device whose secure storage cannot give its id still serves its screens.
+  const deviceId = await DeviceIdentityService.instance
+    .getCanonicalDeviceId()
+    .catch((error: unknown) => `unavailable (${error instanceof Error ? error.message : String(error)})`);
   const f = platform.folders;
   console.log(`Velto Chat device`);
   console.log(`  profile:       ${f.profileDir}`);

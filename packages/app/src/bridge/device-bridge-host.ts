@@ -13,9 +13,10 @@ import type {
   ThemeModeName,
   UserPresentationWire,
 } from '@velto/contracts/bridge';
-import { AppException, type UserOverride, type UserPresentationModel } from '@velto/contracts';
+import { AppException, errorText, type UserOverride, type UserPresentationModel } from '@velto/contracts';
 import type { SafeMessage } from '../features/messaging/models/safe-message.js';
 import type { AuthState } from '@velto/contracts/auth';
+import { rm } from 'node:fs/promises';
 import { AppSettingsStore, ThemeMode } from '../core/storage/app-settings-store.js';
 import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
 import { VeltoSignalStore } from '../core/security/signal/velto-signal-store.js';
@@ -32,12 +33,14 @@ import { ContactService } from '../features/contacts/services/contact-service.js
 import { IdentityService } from '../features/contacts/services/identity-service.js';
 import type { ContactModel } from '../features/contacts/models/contact-model.js';
 import { ProfileService } from '../features/profile/services/profile-service.js';
+import { ProfileImageService } from '../features/auth/services/profile-image-service.js';
 import { PresenceService } from '../features/messaging/services/presence-service.js';
 import { TypingService } from '../features/messaging/services/typing-service.js';
 import { MessageService } from '../features/messaging/services/message-service.js';
 import { SendRateLimiter } from '../features/messaging/services/send-rate-limiter.js';
 import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
 import { NavigatorCommands } from './navigator-commands.js';
+import { VeltoLogger } from '../core/utils/velto-logger.js';
 
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
 
@@ -88,6 +91,7 @@ export type AuthPort = Pick<
   | 'removeListener'
   | 'waitUntilCoreReady'
   | 'logout'
+  | 'currentUser'
 > &
   Partial<Omit<AuthServiceApi, 'waitUntilCoreReady' | 'logout' | 'resetToUnauthenticated'>> & {
     resetToUnauthenticated?(): void;
@@ -105,6 +109,7 @@ export interface DeviceServicePorts {
   newContactService: () => ContactService;
   identity: () => IdentityService;
   profile: () => ProfileService;
+  profileImage: () => ProfileImageService;
   sync: () => SyncService;
   notifications: () => NotificationService;
   presence: () => PresenceService;
@@ -128,6 +133,7 @@ function defaultPorts(): DeviceServicePorts {
     newContactService: () => new ContactService(),
     identity: () => IdentityService.instance,
     profile: () => ProfileService.instance,
+    profileImage: () => ProfileImageService.instance,
     sync: () => SyncService.instance,
     notifications: () => NotificationService.instance,
     presence: () => PresenceService.instance,
@@ -388,6 +394,20 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         submitUserReport: (category, details, screenshot, reason, reported) =>
           p.profile().submitUserReport(category, details, screenshot, reason, reported),
         getMyReports: () => p.profile().getMyReports(),
+      },
+      profileImage: {
+        // Under the uid of whoever is signed in to the phone sign-in now; the picked file's
+        // plain copy is removed once the upload is over.
+        async uploadProfileImage(path) {
+          try {
+            const uid = p.auth().currentUser?.uid;
+            return uid ? await p.profileImage().uploadProfileImage(path, uid) : null;
+          } finally {
+            await rm(path, { force: true }).catch((error: unknown) => {
+              VeltoLogger.warning(`Picked picture could not be removed: ${errorText(error)}`, 'BRIDGE');
+            });
+          }
+        },
       },
       sync: {
         _startSyncLoop: () => p.sync()._startSyncLoop(),

@@ -38,6 +38,8 @@ export interface DeviceRuntimeOptions {
   discoveryPepper?: string;
   clock?: Clock;
   workers?: WorkerPool;
+  /** Given only by tests: changes the platform before the start-up runs (a failing facility). */
+  adjustPlatform?: (platform: Platform) => Platform;
 }
 
 /**
@@ -161,7 +163,12 @@ export class DeviceRuntime {
   private static _current: DeviceRuntime | null = null;
   private _stopped = false;
 
-  private constructor(readonly platform: Platform) {}
+  private constructor() {}
+
+  /** The platform the device runs on (without a phone sign-in that could not start). */
+  get platform(): Platform {
+    return getPlatform();
+  }
 
   static get current(): DeviceRuntime | null {
     return DeviceRuntime._current;
@@ -182,24 +189,44 @@ export class DeviceRuntime {
       // Cloud storage authenticates as whoever the session has signed in at the time of a request.
       cloudUsers: { currentUser: () => AuthService.instance.currentUser },
     });
-    setPlatform(platform);
+    const adjusted = opts.adjustPlatform?.(platform) ?? platform;
+    setPlatform(adjusted);
     wireDeviceServices();
-    const runtime = new DeviceRuntime(platform);
+    const runtime = new DeviceRuntime();
     DeviceRuntime._current = runtime;
     await runtime._startUp();
     return runtime;
   }
 
   /**
-   * The start-up order: preferences, the notification channel with the push handlers, the
-   * session's resolution, then the relay client.
+   * The start-up order: preferences, the phone sign-in, the notification channel with the push
+   * handlers, the session's resolution, then the relay client. A phone sign-in or notification
+   * service that cannot start is logged and the device goes on: the screens still show, and a
+   * sign-in then fails with its own text.
    */
   private async _startUp(): Promise<void> {
     await AppSettingsStore.instance.init();
-    await NotificationService.instance.init();
+    await this._startPhoneSignIn();
+    try {
+      await NotificationService.instance.init();
+    } catch (error) {
+      VeltoLogger.error('Notification service could not be initialised; continuing without it.', TAG, { error });
+    }
     const state = await AuthService.instance.resolveSession();
     VeltoLogger.info(`Session state at start-up: ${state}`, TAG);
     WebSocketService.instance.init();
+  }
+
+  /** Loads the phone sign-in's kept user; without a working stand-in the session has none. */
+  private async _startPhoneSignIn(): Promise<void> {
+    const phoneAuth = this.platform.phoneAuth;
+    if (phoneAuth === undefined) return;
+    try {
+      await phoneAuth.restore();
+    } catch (error) {
+      VeltoLogger.error('Phone sign-in could not be initialised; signing in is unavailable.', TAG, { error });
+      setPlatform({ ...getPlatform(), phoneAuth: undefined });
+    }
   }
 
   /**

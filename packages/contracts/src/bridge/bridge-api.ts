@@ -213,6 +213,12 @@ export interface ProfileServiceApi {
   getMyReports(): Promise<Array<Record<string, unknown>>>;
 }
 
+/** The picture picked at registration, uploaded before the account exists. */
+export interface ProfileImageServiceApi {
+  /** The picture's download URL, or null when nobody is signed in or the upload failed. */
+  uploadProfileImage(image: FileRef): Promise<string | null>;
+}
+
 export interface SyncServiceApi {
   _startSyncLoop(): Promise<void>;
 }
@@ -265,6 +271,7 @@ export interface BridgeServices {
   contacts: ContactsServiceApi;
   identity: IdentityServiceApi;
   profile: ProfileServiceApi;
+  profileImage: ProfileImageServiceApi;
   sync: SyncServiceApi;
   messages: MessagesServiceApi;
   notifications: NotificationsServiceApi;
@@ -379,6 +386,9 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
       ['reportedUserId', id],
     ],
     getMyReports: [],
+  },
+  profileImage: {
+    uploadProfileImage: [['image', isFileRef]],
   },
   sync: {
     _startSyncLoop: [],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState, VaultIntegrityState } from '@velto/contracts/auth';
 import {
+  AppException,
   AuthException,
   ModeratedException,
   ServerException,
@@ -68,28 +69,39 @@ async function unlocked(): Promise<void> {
 
 /** Requests a code for a number and lets it be sent. */
 async function codeRequested(phone = '+12015550123'): Promise<void> {
-  await h.auth.requestOtp(phone);
+  const sent = h.auth.requestOtp(phone);
   h.firebase.sendCode();
+  await sent;
   expect(h.auth.state).toBe(AuthState.otpRequested);
 }
 
 describe('phone sign-in', () => {
-  it('keeps the busy flag up after the request has started until the code is sent', async () => {
-    await h.auth.requestOtp('(201) 555-0123');
-    expect(h.auth.isLoading).toBe(true);
-    expect(h.auth.state).toBe(AuthState.unauthenticated);
+  it('keeps the busy flag up after the request has started and completes once the code is sent', async () => {
+    let done = false;
+    const sent = h.auth.requestOtp('(201) 555-0123').then(() => (done = true));
+    await settle();
+    expect([h.auth.isLoading, h.auth.state, done]).toEqual([true, AuthState.unauthenticated, false]);
     expect(h.firebase.requests[0]).toMatchObject({ phone: '+12015550123', resendToken: null });
     h.firebase.sendCode('v-1', 'r-1');
+    await sent;
     expect([h.auth.isLoading, h.auth.state, h.auth.verificationId, h.auth.resendToken]).toEqual([false, AuthState.otpRequested, 'v-1', 'r-1']);
   });
 
-  it('reports a failed code request to the process handler and leaves the state alone', async () => {
-    await h.auth.requestOtp('+12015550123');
-    h.firebase.requests[0]!.events.verificationFailed(authFailure('too-many-requests'));
-    expect(h.auth.isLoading).toBe(false);
-    expect(h.auth.state).toBe(AuthState.unauthenticated);
-    expect(h.services.asyncErrors).toHaveLength(1);
-    expect(logs.lines.some((l) => l.includes('Firebase verification failed: too-many-requests'))).toBe(true);
+  it.each([
+    ['too-many-requests', 'Too many code requests. Try again later.'],
+    ['invalid-phone-number', 'This phone number is not valid.'],
+    ['network-request-failed', 'No internet connection. The code could not be sent.'],
+    ['internal-error', 'Could not send the verification code. Please try again.'],
+    ['constructor', 'Could not send the verification code. Please try again.'],
+  ])('a request the verification refuses after accepting it (%s) reaches the caller as a sentence for the user', async (code, text) => {
+    const request = failureOf(h.auth.requestOtp('+12015550123'));
+    await settle();
+    h.firebase.requests[0]!.events.verificationFailed(authFailure(code));
+    const error = await request;
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as Error).message).toBe(text);
+    expect([h.auth.isLoading, h.auth.state]).toEqual([false, AuthState.unauthenticated]);
+    expect(logs.lines.some((l) => l.includes(`Firebase verification failed: ${code}`))).toBe(true);
   });
 
   it('refuses an unparsable number with the busy flag down', async () => {
@@ -101,17 +113,20 @@ describe('phone sign-in', () => {
 
   it('resends from the code screen to the same number with the stored resend token', async () => {
     await codeRequested();
-    await h.auth.resendOtp();
+    const resent = h.auth.resendOtp();
     expect(h.firebase.requests[1]).toMatchObject({ phone: '+12015550123', resendToken: 'resend-1' });
     h.firebase.sendCode('verification-2', 'resend-2');
+    await resent;
     expect(h.auth.state).toBe(AuthState.otpRequested);
     expect(h.auth.verificationId).toBe('verification-2');
   });
 
   it('sends no resend token for a different number', async () => {
     await codeRequested();
-    await h.auth.requestOtp('+12015550199');
+    const other = h.auth.requestOtp('+12015550199');
     expect(h.firebase.requests[1]).toMatchObject({ phone: '+12015550199', resendToken: null });
+    h.firebase.sendCode();
+    await other;
   });
 
   it('does nothing on resend before any number was given', async () => {
@@ -194,8 +209,10 @@ describe('phone sign-in', () => {
     expect(h.auth.state).toBe(AuthState.error);
     expect(h.auth.isLoading).toBe(false);
     // A new code may be requested from there.
-    await h.auth.requestOtp('+12015550123');
+    const again = h.auth.requestOtp('+12015550123');
     expect(h.firebase.requests).toHaveLength(2);
+    h.firebase.sendCode();
+    await again;
   });
 
   it('goes back to the phone entry and forgets the verification', async () => {
@@ -474,6 +491,34 @@ describe('vault creation and unlock', () => {
     await settle();
     expect(h.signal.ensureKeysCalls).toBe(2);
     expect(h.auth.state).toBe(AuthState.unlocked);
+  });
+
+  it.each([
+    ['straight to unlocked', true],
+    ['through cryptoSyncPending', false],
+  ])('a waiter for the core opened %s waits for the end of the final initialisation and sees its epoch', async (_path, uploaded) => {
+    await atPinScreen();
+    h.signal.keyUploaded = uploaded;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    h.services.startMessageService = async () => {
+      h.services.log.push('startMessageService');
+      await held;
+    };
+    const unlocking = h.auth.unlockVault(PIN);
+    await settle();
+    expect([h.auth.state, h.auth.isCoreReady]).toEqual([AuthState.unlocked, true]);
+    let seenEpoch: number | null = null;
+    const waiting = h.auth.waitUntilCoreReady().then(() => (seenEpoch = h.auth.epoch));
+    await settle();
+    expect(seenEpoch).toBeNull();
+    release();
+    await unlocking;
+    await waiting;
+    expect(h.services.log).toContain('syncBlockedUsers');
+    expect(seenEpoch).toBe(h.auth.epoch);
+    // Once it has run, a new waiter returns at once.
+    await h.auth.waitUntilCoreReady();
   });
 
   it('a failure in the final initialisation keeps unlocked but not ready, and reaches the caller', async () => {

@@ -269,6 +269,7 @@ describe('waitUntilCoreReady', () => {
   it('returns at once without an audit when unlocked and ready', async () => {
     const h = sessionHarness();
     prepared(h, AuthState.unlocked);
+    h.auth._completeCoreReady();
     h.signal.contextValid = false;
     h.storage.bootstrapComplete.add('1001');
     await h.auth.waitUntilCoreReady();

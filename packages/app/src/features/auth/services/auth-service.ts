@@ -5,6 +5,7 @@ import {
   authStateText,
 } from '@velto/contracts/auth';
 import {
+  AppException,
   AuthException,
   ModeratedException,
   ServerException,
@@ -50,6 +51,7 @@ import {
   type SessionVault,
   type FirebaseAuthGateway,
   type FirebaseUserHandle,
+  type PhoneAuthFailure,
   type SessionSecureStorage,
   type SessionTeardownPorts,
   type SignalKeyContext,
@@ -112,6 +114,9 @@ function securityText(kind: VeltoSecurityError): string {
   return `VeltoSecurityError.${kind}`;
 }
 
+/** What a code request answers on a device whose phone sign-in could not start. */
+export const PHONE_SIGN_IN_UNAVAILABLE = 'Phone sign-in is unavailable right now. Restart the app and try again.';
+
 function unwired(what: string): never {
   throw new Error(`${what} is not available in this context`);
 }
@@ -139,7 +144,9 @@ function unwiredDeps(): AuthServiceDeps {
     firebase: {
       currentUser: () => null,
       signOut: async () => {},
-      verifyPhoneNumber: async () => unwired('Phone sign-in'),
+      verifyPhoneNumber: async () => {
+        throw new AppException(PHONE_SIGN_IN_UNAVAILABLE);
+      },
       signInWithCode: async () => unwired('Phone sign-in'),
       deleteCurrentUser: async () => unwired('Phone sign-in'),
     },
@@ -183,6 +190,18 @@ function unwiredDeps(): AuthServiceDeps {
   };
 }
 
+/** What the phone screen tells the user when the phone verification refuses a code request. */
+const CODE_REQUEST_FAILURES: Readonly<Record<string, string>> = {
+  'too-many-requests': 'Too many code requests. Try again later.',
+  'invalid-phone-number': 'This phone number is not valid.',
+  'network-request-failed': 'No internet connection. The code could not be sent.',
+};
+
+function codeRequestFailure(failure: PhoneAuthFailure): AppException {
+  const text = Object.hasOwn(CODE_REQUEST_FAILURES, failure.code) ? CODE_REQUEST_FAILURES[failure.code]! : null;
+  return new AppException(text ?? 'Could not send the verification code. Please try again.');
+}
+
 /** Failures of an unlock that mean the vault itself is damaged, not the PIN or the session. */
 function isCorruptVaultFailure(error: unknown): boolean {
   const text = errorText(error);
@@ -191,6 +210,33 @@ function isCorruptVaultFailure(error: unknown): boolean {
 
 /** The preference the background push handler sets when an appeal was decided. */
 export const APPEAL_PENDING_DIRTY_KEY = 'velto_appeal_pending_dirty';
+
+/**
+ * The phone sign-in of the default app, looked up at each call: a device whose stand-in could not
+ * start (and was removed from the platform) gets the refusing default instead.
+ */
+function platformPhoneSignIn(): FirebaseAuthGateway {
+  const refusing = unwiredDeps().firebase;
+  let reported = false;
+  const current = (): FirebaseAuthGateway => {
+    const phoneAuth = hasPlatform() ? getPlatform().phoneAuth : undefined;
+    if (!phoneAuth) return refusing;
+    try {
+      return phoneAuthGateway(phoneAuth.app());
+    } catch (error) {
+      if (!reported) VeltoLogger.error('Phone sign-in could not be initialised; signing in is unavailable.', TAG, { error });
+      reported = true;
+      return refusing;
+    }
+  };
+  return {
+    currentUser: () => current().currentUser(),
+    signOut: () => current().signOut(),
+    verifyPhoneNumber: (phone, resendToken, events) => current().verifyPhoneNumber(phone, resendToken, events),
+    signInWithCode: (verificationId, code) => current().signInWithCode(verificationId, code),
+    deleteCurrentUser: () => current().deleteCurrentUser(),
+  };
+}
 
 /**
  * The collaborators of this process. The services of the messaging pipeline, the identity cache and
@@ -205,7 +251,7 @@ function processDeps(): AuthServiceDeps {
     clock: platform.clock,
     secureStorage: SecureStorageService.instance,
     deviceIdentity: DeviceIdentityService.instance,
-    ...(platform.phoneAuth ? { firebase: phoneAuthGateway(platform.phoneAuth.app()) } : {}),
+    firebase: platformPhoneSignIn(),
     signal: {
       setUserId: (uid) => SignalService.instance.setUserId(uid),
       clearContext: () => SignalService.instance.clearContext(),
@@ -259,6 +305,26 @@ function processDeps(): AuthServiceDeps {
       reportAsyncError: (error) => VeltoLogger.error('Unhandled asynchronous error.', 'AsyncErrorHandler', { error }),
     },
   };
+}
+
+/** The session fields that the screens read. */
+interface ScreenFields {
+  state: AuthState;
+  epoch: number;
+  currentUserId: string | null;
+  userName: string | null;
+  errorMessage: string | null;
+  securityError: VeltoSecurityError;
+  lastPhoneNumber: string | null;
+  moderationReason: string | null;
+  suspendedUntil: Date | null;
+  hasPendingWarning: boolean;
+  isLoading: boolean;
+}
+
+function sameFieldValue(a: unknown, b: unknown): boolean {
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return Object.is(a, b);
 }
 
 let defaultDepsFactory: () => AuthServiceDeps = processDeps;
@@ -316,31 +382,38 @@ export class AuthService extends ChangeNotifier implements SessionContext {
 
   private readonly _deps: AuthServiceDeps;
 
-  private _epoch = 0;
   vaultCreationInProgress = false;
 
   private readonly _authState = new BroadcastStream<AuthState>(TAG);
   private readonly _loading = new BroadcastStream<boolean>(TAG);
   private readonly _appealPendingRefresh = new BroadcastStream<void>(TAG);
-  private _isLoading = false;
   private _appealPendingRefreshCount = 0;
 
-  private _state: AuthState = AuthState.unauthenticated;
+  /** What the screens read; every change of one of these notifies the listeners. */
+  private readonly _fields: ScreenFields = {
+    state: AuthState.unauthenticated,
+    epoch: 0,
+    currentUserId: null,
+    userName: null,
+    errorMessage: null,
+    securityError: VeltoSecurityError.none,
+    lastPhoneNumber: null,
+    moderationReason: null,
+    suspendedUntil: null,
+    hasPendingWarning: false,
+    isLoading: false,
+  };
+  /** While above 0, notifications wait for the end of the change (one per commit, not one per field). */
+  private _changeDepth = 0;
+  private _changedMeanwhile = false;
+
   verificationId: string | null = null;
   resendToken: string | null = null;
-  private _userName: string | null = null;
-  private _currentUserId: string | null = null;
   private _jwt: string | null = null;
-  private _suspendedUntil: Date | null = null;
-  private _moderationReason: string | null = null;
-  private _hasPendingWarning = false;
   private _isUntrusted = false;
   firebaseIdToken: string | null = null;
   private _isTearingDown = false;
-  private _lastPhoneNumber: string | null = null;
-  private _errorMessage: string | null = null;
   private _isCoreReady = false;
-  private _securityError: VeltoSecurityError = VeltoSecurityError.none;
   private _coreReady = new OneShotCompletion<void>();
 
   /** The running session resolution and the running unlock, shared by concurrent callers. */
@@ -353,6 +426,96 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     super();
     this._deps = deps;
     this._firebase = new FirebaseAuthService(deps.firebase);
+  }
+
+  // ---- the fields the screens read: each write notifies when the value changes ------------
+
+  private _write<K extends keyof ScreenFields>(key: K, value: ScreenFields[K]): void {
+    if (sameFieldValue(this._fields[key], value)) return;
+    this._fields[key] = value;
+    if (this._changeDepth > 0) this._changedMeanwhile = true;
+    else this.notifyListeners();
+  }
+
+  /** Runs `work` and notifies once at its end when any field changed. */
+  private _changing<T>(work: () => T): T {
+    this._changeDepth++;
+    try {
+      return work();
+    } finally {
+      this._changeDepth--;
+      if (this._changeDepth === 0 && this._changedMeanwhile) {
+        this._changedMeanwhile = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private get _state(): AuthState {
+    return this._fields.state;
+  }
+  private set _state(value: AuthState) {
+    this._write('state', value);
+  }
+  private get _epoch(): number {
+    return this._fields.epoch;
+  }
+  private set _epoch(value: number) {
+    this._write('epoch', value);
+  }
+  private get _currentUserId(): string | null {
+    return this._fields.currentUserId;
+  }
+  private set _currentUserId(value: string | null) {
+    this._write('currentUserId', value);
+  }
+  private get _userName(): string | null {
+    return this._fields.userName;
+  }
+  private set _userName(value: string | null) {
+    this._write('userName', value);
+  }
+  private get _errorMessage(): string | null {
+    return this._fields.errorMessage;
+  }
+  private set _errorMessage(value: string | null) {
+    this._write('errorMessage', value);
+  }
+  private get _securityError(): VeltoSecurityError {
+    return this._fields.securityError;
+  }
+  private set _securityError(value: VeltoSecurityError) {
+    this._write('securityError', value);
+  }
+  private get _lastPhoneNumber(): string | null {
+    return this._fields.lastPhoneNumber;
+  }
+  private set _lastPhoneNumber(value: string | null) {
+    this._write('lastPhoneNumber', value);
+  }
+  private get _moderationReason(): string | null {
+    return this._fields.moderationReason;
+  }
+  private set _moderationReason(value: string | null) {
+    this._write('moderationReason', value);
+  }
+  private get _suspendedUntil(): Date | null {
+    return this._fields.suspendedUntil;
+  }
+  private set _suspendedUntil(value: Date | null) {
+    this._write('suspendedUntil', value);
+  }
+  private get _hasPendingWarning(): boolean {
+    return this._fields.hasPendingWarning;
+  }
+  private set _hasPendingWarning(value: boolean) {
+    this._write('hasPendingWarning', value);
+  }
+  private get _isLoading(): boolean {
+    return this._fields.isLoading;
+  }
+  private set _isLoading(value: boolean) {
+    this._write('isLoading', value);
   }
 
   // ---- readable fields -------------------------------------------------------------------
@@ -438,8 +601,10 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   }
 
   clearError(): void {
-    this._errorMessage = null;
-    this._securityError = VeltoSecurityError.none;
+    this._changing(() => {
+      this._errorMessage = null;
+      this._securityError = VeltoSecurityError.none;
+    });
   }
 
   // ---- the commit ------------------------------------------------------------------------
@@ -451,8 +616,12 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       VeltoLogger.error(`Illegal state transition: ${authStateText(current)} -> ${authStateText(target)}`, TAG);
       throw new StateViolationException(current, target);
     }
-    this._enforceInvariant(target);
-    this._state = target;
+    // The fields' listeners hear of the new state (and what its invariant changed) first, so a
+    // screen that switches on the state event already reads the fields of that state.
+    this._changing(() => {
+      this._enforceInvariant(target);
+      this._state = target;
+    });
     this._authState.emit(target);
     VeltoLogger.info(`Transitioned to state: ${authStateText(target)}`, TAG);
     if (target === AuthState.error) {
@@ -523,7 +692,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
 
   // ---- the core gates --------------------------------------------------------------------
 
-  /** Marks the core ready for its waiters (the unlock, once `unlocked` or `cryptoSyncPending` is committed). */
+  /** Marks the core ready for its waiters: the unlock, once the final initialisation has run. */
   _completeCoreReady(): void {
     this._coreReady.complete();
   }
@@ -539,8 +708,12 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     if (this._coreReady.isCompleted) this._coreReady = new OneShotCompletion<void>();
   }
 
+  /**
+   * Waits until the session's core is up: the vault open, the keys ensured and the final
+   * initialisation finished (the epoch a screen captures now stays valid).
+   */
   async waitUntilCoreReady(): Promise<void> {
-    if (this._isCoreReady && this._state === AuthState.unlocked) return;
+    if (this._isCoreReady && this._state === AuthState.unlocked && this._coreReady.isSucceeded) return;
     if (this._state === AuthState.unlocked || this._state === AuthState.pinRequired) {
       try {
         await withTimeLimit(this._coreReady.promise, CORE_READY_WAIT_MS, this._deps.clock, () =>
@@ -728,11 +901,15 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     }
   }
 
-  /** Sends a code to the number; completes when the request is started. */
+  /**
+   * Sends a code to the number; completes once the code is sent, and fails with a sentence for
+   * the user when the phone verification refuses the request (also after it had accepted it).
+   */
   async requestOtp(phone: string): Promise<void> {
     this._assertState([AuthState.unauthenticated, AuthState.phoneInput, AuthState.error, AuthState.otpRequested]);
     this.clearError();
     this._setLoading(true);
+    const outcome = new OneShotCompletion<void>();
     try {
       const normalized = PhoneNumberService.normalize(phone, { defaultCountryCode: 'US' });
       // A resend token belongs to the number it was issued for; another number starts afresh.
@@ -750,10 +927,11 @@ export class AuthService extends ChangeNotifier implements SessionContext {
           } catch (error) {
             this._deps.services.reportAsyncError(error);
           }
+          outcome.complete();
         },
         (failure) => {
           this._setLoading(false);
-          this._deps.services.reportAsyncError(failure);
+          outcome.fail(codeRequestFailure(failure));
         },
       );
     } catch (error) {
@@ -761,6 +939,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       VeltoLogger.error('OTP request failed.', TAG, { error });
       throw error;
     }
+    await outcome.promise;
   }
 
   /** A new code for the last number, with the stored resend token. */
@@ -973,9 +1152,11 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   }
 
   private async _applyProfile(profile: UserProfile): Promise<void> {
-    this._userName = profile.name;
-    this._hasPendingWarning = profile.hasPendingWarning;
-    this._moderationReason = profile.moderationReason;
+    this._changing(() => {
+      this._userName = profile.name;
+      this._hasPendingWarning = profile.hasPendingWarning;
+      this._moderationReason = profile.moderationReason;
+    });
     await this._deps.services.setPresenceSharingEnabled(profile.presenceSharing);
   }
 
@@ -1154,12 +1335,12 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       if (await signal.isKeyUploaded()) {
         this._transitionTo(AuthState.unlocked);
         await this._finalInitialisation();
+        this._completeCoreReady();
       } else {
         VeltoLogger.info('Signal keys missing from backend. Transitioning to cryptoSyncPending...', TAG);
         this._transitionTo(AuthState.cryptoSyncPending);
         this._syncKeysInBackground(this._epoch);
       }
-      this._completeCoreReady();
     } catch (error) {
       if (error instanceof AuthException) {
         await this.logout();
@@ -1204,8 +1385,15 @@ export class AuthService extends ChangeNotifier implements SessionContext {
         }
         if (!stillWaiting()) return;
         VeltoLogger.info('Background crypto sync success. Unlocking system.', TAG);
-        this._transitionTo(AuthState.unlocked);
-        await this._finalInitialisation();
+        try {
+          this._transitionTo(AuthState.unlocked);
+          await this._finalInitialisation();
+          this._completeCoreReady();
+        } catch (error) {
+          // As after a direct unlock: unlocked but not ready, so the core's waiters fail.
+          VeltoLogger.error('Security initialization failed.', TAG, { error });
+          this._isCoreReady = false;
+        }
         return;
       }
     };
@@ -1464,12 +1652,10 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     try {
       const profile = await this._deps.backend().getUserProfile();
       await this._applyProfile(profile);
-      this.notifyListeners();
     } catch (error) {
       if (!(error instanceof ModeratedException)) return;
       try {
         await this._enterModeration(error);
-        this.notifyListeners();
       } catch (inner) {
         VeltoLogger.warning(`Moderation state could not be applied: ${errorText(inner)}`, TAG);
       }
@@ -1533,6 +1719,5 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   async acknowledgeWarning(): Promise<void> {
     await this._deps.backend().acknowledgeWarning();
     this._hasPendingWarning = false;
-    this.notifyListeners();
   }
 }

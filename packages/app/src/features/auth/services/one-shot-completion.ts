@@ -7,6 +7,7 @@ export class OneShotCompletion<T = void> {
   private _resolve!: (value: T) => void;
   private _reject!: (error: unknown) => void;
   private _settled = false;
+  private _succeeded = false;
 
   constructor() {
     this.promise = new Promise<T>((resolve, reject) => {
@@ -20,9 +21,15 @@ export class OneShotCompletion<T = void> {
     return this._settled;
   }
 
+  /** Completed with a value, not failed. */
+  get isSucceeded(): boolean {
+    return this._succeeded;
+  }
+
   complete(value: T): void {
     if (this._settled) return;
     this._settled = true;
+    this._succeeded = true;
     this._resolve(value);
   }
 

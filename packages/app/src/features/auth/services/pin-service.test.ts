@@ -168,22 +168,24 @@ describe('lockout', () => {
   });
 
   it('from the 5th wrong PIN refuses even the right one with the remaining seconds, then lets it in', async () => {
+    const refusal = (pin: string) => pins().unlockVault(pin).then(() => null, (e: unknown) => e as VaultException);
     await pins().createVault(PIN);
     await pins().lockVault();
     for (let i = 0; i < 4; i++) await expect(pins().unlockVault('999999')).rejects.toBeInstanceOf(VaultInvalidPinException);
     expect(await storage().isPinLocked()).toBe(false);
-    await expect(pins().unlockVault('999999')).rejects.toBeInstanceOf(VaultInvalidPinException);
+    // The wrong PIN that starts the lockout already says so.
+    const starting = await refusal('999999');
+    expect([starting?.code, starting?.message]).toEqual(['LOCKED', 'Too many attempts. Try again in 30 s.']);
 
-    const locked = (await pins().unlockVault(PIN).then(() => null, (e: unknown) => e)) as VaultException;
+    const locked = await refusal(PIN);
     expect(locked).toBeInstanceOf(VaultException);
-    expect(locked.code).toBe('LOCKED');
-    expect(locked.message).toBe('Vault is locked. Retry in 30 seconds.');
+    expect([locked?.code, locked?.message]).toEqual(['LOCKED', 'Too many attempts. Try again in 30 s.']);
     await clock().advance(10_500);
-    await expect(pins().unlockVault(PIN)).rejects.toThrow('Vault is locked. Retry in 20 seconds.');
+    await expect(pins().unlockVault(PIN)).rejects.toThrow('Too many attempts. Try again in 20 s.');
     expect(allOpen()).toEqual([false, false, false]);
 
     await clock().advance(19_500);
-    await expect(pins().unlockVault('999999')).rejects.toBeInstanceOf(VaultInvalidPinException);
+    expect((await refusal('999999'))?.message).toBe('Too many attempts. Try again in 60 s.');
     expect(await storage().getRemainingLockoutSeconds()).toBe(60);
     await clock().advance(60_000);
     await pins().unlockVault(PIN);

@@ -30,6 +30,14 @@ export function pinLockoutDurationMs(attempts: number): number {
   return Math.min(LOCKOUT_BASE_MS * 2 ** Math.min(attempts - PIN_LOCKOUT_THRESHOLD, 20), LOCKOUT_MAX_MS);
 }
 
+/**
+ * The refusal while the PIN is locked out. The PIN screen recognises a lockout by "Too many
+ * attempts" in the failure's text and then counts down.
+ */
+export function pinLockoutMessage(remainingSeconds: number): string {
+  return `Too many attempts. Try again in ${remainingSeconds} s.`;
+}
+
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Stored key material of the wrong form is a damaged vault, not a wrong PIN. */
@@ -148,7 +156,7 @@ export class PinService {
     let dbKey: Buffer | null = null;
     try {
       if (await s.isPinLocked()) {
-        throw new VaultException(`Vault is locked. Retry in ${await s.getRemainingLockoutSeconds()} seconds.`, 'LOCKED');
+        throw new VaultException(pinLockoutMessage(await s.getRemainingLockoutSeconds()), 'LOCKED');
       }
       const saltText = await s.getPinSalt();
       const maskedText = await s.getEncryptedMasterKey();
@@ -160,7 +168,9 @@ export class PinService {
       kek = this._deriveKEK(pin, salt);
       master = xor(masked, kek);
       if (!timingSafeEqual(this._computeHash(master), verifier)) {
-        await this._recordWrongPin();
+        const lockMs = await this._recordWrongPin();
+        // The wrong PIN that starts a lockout says so, so the screen shows the lockout at once.
+        if (lockMs > 0) throw new VaultException(pinLockoutMessage(Math.ceil(lockMs / 1000)), 'LOCKED');
         throw new VaultInvalidPinException();
       }
       dbKey = this._deriveSqlCipherKey(master);
@@ -248,8 +258,8 @@ export class PinService {
     return Buffer.from(hkdfSync('sha256', master, Buffer.alloc(0), HKDF_INFO, KEY_BYTES));
   }
 
-  /** Counts a wrong PIN and, from the threshold on, refuses unlocking for a growing time. */
-  private async _recordWrongPin(): Promise<void> {
+  /** Counts a wrong PIN and, from the threshold on, refuses unlocking for a growing time; answers that time. */
+  private async _recordWrongPin(): Promise<number> {
     const s = this._storage;
     await s.incrementPinAttempts();
     const lockMs = pinLockoutDurationMs(await s.getPinAttempts());
@@ -257,6 +267,7 @@ export class PinService {
       const until = Math.floor(getPlatform().clock.now()) + lockMs;
       await getPlatform().secureStore.write(s._vKey(SecureStorageKeys.pinLockoutTimestamp), String(until));
     }
+    return lockMs;
   }
 
   private async _clearLockout(): Promise<void> {
