@@ -1,12 +1,15 @@
 // File encryption and decryption throughput (on a worker, files on disk) beside the raw
-// AES-256-GCM throughput of Node's crypto on in-memory buffers, measured in the same run.
+// AES-256-GCM throughput of Node's crypto on in-memory buffers, measured in the same run. The raw
+// side does the cipher work of the file path and no more: the same slices, its output taken as it
+// comes (encryption drops each piece once made, as the file path writes it out; decryption keeps
+// the pieces until the tag is checked, as the file path does), never copied into one buffer.
 // Usage: npm run bench:file-crypto
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FileCryptoJobs } from '../packages/app/src/core/crypto/file-crypto-jobs.js';
-import { FileCryptoService } from '../packages/app/src/core/crypto/file-crypto-service.js';
+import { FILE_CHUNK_BYTES, FileCryptoService } from '../packages/app/src/core/crypto/file-crypto-service.js';
 import { createNodePlatform, setPlatform } from '../packages/app/src/platform/platform.js';
 
 const MB = 1024 * 1024;
@@ -16,6 +19,12 @@ const ROUNDS = 9;
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/** The lowest and highest of the per-round ratios file/raw (rounds pair up in order). */
+function spread(raw: number[], file: number[]): string {
+  const r = raw.map((t, i) => t / file[i]!).sort((a, b) => a - b);
+  return `${r[0]!.toFixed(2)}-${r[r.length - 1]!.toFixed(2)}`;
 }
 
 async function time(fn: () => Promise<void> | void): Promise<number> {
@@ -32,7 +41,7 @@ async function main(): Promise<void> {
   setPlatform(platform);
   try {
     console.log(`file encryption benchmark, ${ROUNDS} rounds each, median MB/s (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
-    console.log('size    raw-enc   file-enc  ratio   raw-dec   file-dec  ratio');
+    console.log('size    raw-enc   file-enc  ratio (spread)      raw-dec   file-dec  ratio (spread)      sha-256  ceiling enc/dec');
     for (const size of SIZES) {
       const plain = randomBytes(size);
       const input = path.join(dir, `plain-${size}`);
@@ -50,28 +59,35 @@ async function main(): Promise<void> {
       const rawDec: number[] = [];
       const fileEnc: number[] = [];
       const fileDec: number[] = [];
+      const sha: number[] = [];
       let tag = Buffer.alloc(16);
-      let ct = Buffer.alloc(0);
+      const ct = fs.readFileSync(blob);
       for (let i = 0; i < ROUNDS; i++) {
-        // Raw: the same bytes from memory to memory, in 1 MiB slices (faster than one call on
-        // the whole buffer here, so the stricter baseline).
         rawEnc.push(
           await time(() => {
-            const c = createCipheriv('aes-256-gcm', key, iv);
-            const parts: Buffer[] = [];
-            for (let o = 0; o < plain.length; o += MB) parts.push(c.update(plain.subarray(o, o + MB)));
-            parts.push(c.final());
-            ct = Buffer.concat(parts);
+            const c = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+            for (let o = 0; o < plain.length; o += FILE_CHUNK_BYTES) c.update(plain.subarray(o, o + FILE_CHUNK_BYTES));
+            c.final();
             tag = c.getAuthTag();
           }),
         );
         rawDec.push(
           await time(() => {
-            const d = createDecipheriv('aes-256-gcm', key, iv);
-            d.setAuthTag(tag);
+            const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+            d.setAuthTag(result.authTag);
             const parts: Buffer[] = [];
-            for (let o = 0; o < ct.length; o += MB) parts.push(d.update(ct.subarray(o, o + MB)));
-            parts.push(d.final());
+            for (let o = 0; o < ct.length; o += FILE_CHUNK_BYTES) parts.push(d.update(ct.subarray(o, o + FILE_CHUNK_BYTES)));
+            d.final();
+          }),
+        );
+        if (!tag.equals(Buffer.from(result.authTag))) throw new Error('raw and file encryption disagree');
+        // The digest every file must carry: SHA-256 of the plaintext, which no thread layout can
+        // make faster than this single sequential pass.
+        sha.push(
+          await time(() => {
+            const h = createHash('sha256');
+            for (let o = 0; o < plain.length; o += FILE_CHUNK_BYTES) h.update(plain.subarray(o, o + FILE_CHUNK_BYTES));
+            h.digest();
           }),
         );
         // Every transfer writes a fresh file, so the outputs of the last round go first.
@@ -91,9 +107,15 @@ async function main(): Promise<void> {
       const fe = rate(size, median(fileEnc));
       const rd = rate(size, median(rawDec));
       const fd = rate(size, median(fileDec));
+      const sh = rate(size, median(sha));
       const f = (x: number) => x.toFixed(0).padStart(8);
-      console.log(`${String(size / MB).padStart(3)} MB ${f(re)}  ${f(fe)}  ${(fe / re).toFixed(2).padStart(5)} ${f(rd)}  ${f(fd)}  ${(fd / rd).toFixed(2).padStart(5)}`);
+      const ratio = (a: number, b: number, spr: string) => `${(a / b).toFixed(2).padStart(5)} (${spr})`.padEnd(18);
+      console.log(
+        `${String(size / MB).padStart(3)} MB ${f(re)}  ${f(fe)}  ${ratio(fe, re, spread(rawEnc, fileEnc))} ${f(rd)}  ${f(fd)}  ${ratio(fd, rd, spread(rawDec, fileDec))} ${f(sh)}  ${Math.min(1, sh / re).toFixed(2)}/${Math.min(1, sh / rd).toFixed(2)}`,
+      );
     }
+    console.log('aim: ratio >= 0.8. ceiling: what the file path could reach at best with its digest on a thread of its own,');
+    console.log('the SHA-256 rate over the raw cipher rate (the file path must hash every plaintext byte).');
   } finally {
     await platform.workers.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -86,6 +86,10 @@ describe('file encryption on a worker', () => {
   it.each<[string, (r: EncryptionResult) => Partial<EncryptionResult> | 'blob', string]>([
     ['a changed ciphertext byte', () => 'blob', 'GCM Authentication Failure: Data may have been tampered with.'],
     ['a changed tag', (r) => ({ authTag: flip(r.authTag) }), 'GCM Authentication Failure: Data may have been tampered with.'],
+    // The cipher would check only these bytes if the tag length were not fixed at 16.
+    ['the first 4 bytes of the right tag', (r) => ({ authTag: r.authTag.subarray(0, 4) }), 'GCM Authentication Failure: Data may have been tampered with.'],
+    ['the first 15 bytes of the right tag', (r) => ({ authTag: r.authTag.subarray(0, 15) }), 'GCM Authentication Failure: Data may have been tampered with.'],
+    ['no tag', () => ({ authTag: new Uint8Array(0) }), 'GCM Authentication Failure: Data may have been tampered with.'],
     ['a changed key', (r) => ({ key: flip(r.key) }), 'GCM Authentication Failure: Data may have been tampered with.'],
     ['a changed nonce', (r) => ({ iv: flip(r.iv) }), 'GCM Authentication Failure: Data may have been tampered with.'],
     ['the digest of another file', () => ({ hash: sha(Buffer.from('other')) }), 'Integrity Check Failed: File hash mismatch.'],

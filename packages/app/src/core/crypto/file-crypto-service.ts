@@ -6,19 +6,42 @@ import { debugPrint } from '../utils/debug-print.js';
 /** Largest attachment the app encrypts or decrypts (20 MiB). */
 export const MAX_ATTACHMENT_BYTES = 20_971_520;
 const TAG_BYTES = 16;
-const CHUNK_BYTES = 1 << 20;
+/** What is read from a file at a time. */
+export const FILE_BLOCK_BYTES = 1 << 20;
+/**
+ * What the cipher takes at a time. Its output is a fresh buffer per call: at this size the
+ * allocator hands back memory just freed, where larger ones cost fresh pages every time.
+ */
+export const FILE_CHUNK_BYTES = 64 * 1024;
 const TAMPERED = 'GCM Authentication Failure: Data may have been tampered with.';
 
-/** SHA-256 over a sequence of chunks; the threaded form runs beside the cipher. */
+/**
+ * SHA-256 of a file's plaintext, fed in one of two ways: blocks read into memory it hands out, or
+ * pieces the caller made, which it hands back in order (the threaded form borrows them meanwhile).
+ */
 export interface ChunkDigest {
-  update(chunk: Uint8Array): void;
+  /** A buffer to read the next block of plaintext into; valid until the next call. */
+  block(): Buffer;
+  /** Hashes the first `n` bytes of the last block handed out. */
+  addBlock(n: number): void;
+  /** Hashes a piece; the caller gets it back from `takePieces` once `hex` has settled. */
+  update(piece: Buffer): void;
+  takePieces(): Buffer[];
   hex(): Promise<string>;
 }
 
 export function localDigest(): ChunkDigest {
   const h = createHash('sha256');
+  let block: Buffer | null = null;
+  const pieces: Buffer[] = [];
   return {
-    update: (chunk) => void h.update(chunk),
+    block: () => (block ??= Buffer.allocUnsafe(FILE_BLOCK_BYTES)),
+    addBlock: (n) => void h.update(block!.subarray(0, n)),
+    update: (piece) => {
+      h.update(piece);
+      pieces.push(piece);
+    },
+    takePieces: () => pieces,
     hex: async () => h.digest('hex'),
   };
 }
@@ -65,9 +88,23 @@ function closeQuietly(fd: number | null): void {
   } catch {}
 }
 
-function writeAll(fd: number, bytes: Uint8Array): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+/** A step of the decipher: any failure of it (a wrong tag above all) is a tampering failure. */
+function cipherStep<T>(step: () => T): T {
+  try {
+    return step();
+  } catch {
+    throw new CryptoCorruptionException(TAMPERED);
+  }
+}
+
+/** Writes the pieces in order, many to a system call. */
+function writeAll(fd: number, pieces: Buffer[]): void {
+  const rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    let written = fs.writevSync(fd, rest.slice(0, 1024));
+    while (rest.length > 0 && written >= rest[0]!.length) written -= rest.shift()!.length;
+    if (written > 0) rest[0] = rest[0]!.subarray(written);
+  }
 }
 
 /**
@@ -107,31 +144,35 @@ export class FileCryptoService {
       if (size > maxBytes) throw new Error('File exceeds 20MB limit.');
       if (opts.digest) digest = opts.digest(size);
       output = fs.openSync(outputPath, 'w');
-      const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
       let total = 0;
       for (;;) {
-        const n = fs.readSync(input, chunk, 0, CHUNK_BYTES, null);
+        const block = digest.block();
+        const n = fs.readSync(input, block, 0, FILE_BLOCK_BYTES, null);
         if (n === 0) break;
         total += n;
         // The file may grow while it is read.
         if (total > maxBytes) throw new Error('File exceeds 20MB limit.');
-        const piece = chunk.subarray(0, n);
-        digest.update(piece);
-        const produced = cipher.update(piece);
-        const bufferSize = Math.max(n + 64, Math.ceil((n + TAG_BYTES) / 16) * 16);
-        if (produced.length > bufferSize) {
-          const msg = `[CRYPTO][FATAL] Buffer overflow during encryption: len=${produced.length} > outBuf=${bufferSize}`;
-          debugPrint(msg);
-          throw new CryptoCorruptionException(msg);
+        digest.addBlock(n);
+        const produced: Buffer[] = [];
+        for (let offset = 0; offset < n; offset += FILE_CHUNK_BYTES) {
+          const size = Math.min(FILE_CHUNK_BYTES, n - offset);
+          const out = cipher.update(block.subarray(offset, offset + size));
+          const bufferSize = Math.max(size + 64, Math.ceil((size + TAG_BYTES) / 16) * 16);
+          if (out.length > bufferSize) {
+            const msg = `[CRYPTO][FATAL] Buffer overflow during encryption: len=${out.length} > outBuf=${bufferSize}`;
+            debugPrint(msg);
+            throw new CryptoCorruptionException(msg);
+          }
+          produced.push(out);
         }
-        if (produced.length > 0) writeAll(output, produced);
+        writeAll(output, produced);
       }
       const last = cipher.final();
       const authTag = cipher.getAuthTag();
       if (authTag.length < TAG_BYTES) {
         throw new CryptoCorruptionException(`GCM error: Result too short for auth tag (len=${authTag.length})`);
       }
-      if (last.length > 0) writeAll(output, last);
+      writeAll(output, [last]);
       fs.closeSync(output);
       output = null;
       return { key, iv, authTag: new Uint8Array(authTag), hash: await digest.hex() };
@@ -158,34 +199,33 @@ export class FileCryptoService {
     const maxBytes = opts.maxBytes ?? MAX_ATTACHMENT_BYTES;
     const decipher = createDecipheriv(algorithmFor(key), key, iv, { authTagLength: TAG_BYTES }) as DecipherGCM;
     let digest: ChunkDigest = localDigest();
+    let input: number | null = null;
     let output: number | null = null;
     try {
       const size = fs.statSync(inputPath).size;
       // The whole file is held in memory, so its size is checked before it is read.
       if (size > maxBytes) throw new Error(`File size exceeds 20MB limit: ${size} bytes`);
       if (opts.digest) digest = opts.digest(size);
-      const data = fs.readFileSync(inputPath);
-      const parts: Buffer[] = [];
-      try {
-        decipher.setAuthTag(authTag);
-        // In slices: the cipher runs faster on them, and the digest can follow slice by slice.
-        for (let offset = 0; offset < data.length; offset += CHUNK_BYTES) {
-          const part = decipher.update(data.subarray(offset, offset + CHUNK_BYTES));
-          digest.update(part);
-          parts.push(part);
+      input = fs.openSync(inputPath, 'r');
+      const block = Buffer.allocUnsafe(FILE_BLOCK_BYTES);
+      let total = 0;
+      // The tag length is set explicitly above: without it the cipher takes a tag as short as 4 bytes.
+      cipherStep(() => decipher.setAuthTag(authTag));
+      for (;;) {
+        const n = fs.readSync(input, block, 0, FILE_BLOCK_BYTES, null);
+        if (n === 0) break;
+        total += n;
+        if (total > maxBytes) throw new Error(`File size exceeds 20MB limit: ${total} bytes`);
+        for (let offset = 0; offset < n; offset += FILE_CHUNK_BYTES) {
+          digest.update(cipherStep(() => decipher.update(block.subarray(offset, Math.min(n, offset + FILE_CHUNK_BYTES)))));
         }
-        const last = decipher.final();
-        if (last.length > 0) {
-          digest.update(last);
-          parts.push(last);
-        }
-      } catch {
-        throw new CryptoCorruptionException(TAMPERED);
       }
+      const last = cipherStep(() => decipher.final());
+      if (last.length > 0) digest.update(last);
       // Nothing is written before both the tag and the digest have been checked.
       if ((await digest.hex()) !== expectedHash) throw new CryptoCorruptionException('Integrity Check Failed: File hash mismatch.');
       output = fs.openSync(outputPath, 'w');
-      for (const part of parts) writeAll(output, part);
+      writeAll(output, digest.takePieces());
       fs.closeSync(output);
       output = null;
     } catch (error) {
@@ -194,6 +234,8 @@ export class FileCryptoService {
       removeIfExists(outputPath);
       if (error instanceof CryptoCorruptionException) throw error;
       throw new CryptoCorruptionException(`Decryption pipeline failure: ${textOf(error)}`);
+    } finally {
+      closeQuietly(input);
     }
   }
 }
