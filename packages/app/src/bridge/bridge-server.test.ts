@@ -18,7 +18,7 @@ import {
   VeltoSecurityErrorException,
 } from '@velto/contracts';
 import { AuthState } from '@velto/contracts/auth';
-import { BridgeErrorCode, BridgeException, findSecretField } from '@velto/contracts/bridge';
+import { BridgeErrorCode, BridgeException, WITHHELD_TEXT, findSecretField } from '@velto/contracts/bridge';
 import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
 import { BroadcastStream } from '../features/auth/services/broadcast-stream.js';
 import { ChangeNotifier } from '../core/utils/change-notifier.js';
@@ -26,6 +26,11 @@ import { FakeClock } from '../platform/clock.js';
 import { startBridge, BRIDGE_PATH, HELLO_TIMEOUT_MS, type BridgeServer } from './bridge-server.js';
 import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';
 import { UPLOAD_IDLE_MS } from './upload-store.js';
+import { TestSignalVault } from '../core/security/signal/testing/signal-test-vault.js';
+import { VeltoMessageStore } from '../core/storage/velto-message-store.js';
+import { AttachmentMetadata } from '../features/messaging/models/attachment-metadata.js';
+import { MessageService } from '../features/messaging/services/message-service.js';
+import { messageServiceFakes } from '../features/messaging/services/message-service-test-support.js';
 
 const TOKEN = 'launch-token-for-tests';
 
@@ -622,6 +627,97 @@ const fileMessage = {
   userOverride: 'NONE',
 };
 
+/** A real message service over a real vault, with the received messages a hostile peer might send. */
+async function realMessages(): Promise<{ service: MessageService; close: () => void; ids: { file: string; text: string } }> {
+  const clock = new FakeClock(Date.UTC(2026, 0, 1));
+  const vault = new TestSignalVault(false);
+  const store = VeltoMessageStore.createDetached(() => vault.database);
+  const fakes = messageServiceFakes('100', store, clock);
+  const service = MessageService.createDetached(fakes.deps);
+  await service.init();
+  const conversation = VeltoMessageStore.generateConversationId('100', '200');
+  const metadata = new AttachmentMetadata({
+    fileName: 'invoice.pdf',
+    mimeType: 'application/pdf',
+    size: 3,
+    cloudUrl: 'http://storage.test/v0/o/attachments%2Fu%2Fx.enc?token=FILE-URL-TOKEN-0123456789',
+    aesKey: Buffer.alloc(32, 7).toString('base64'),
+    aesIv: Buffer.alloc(12, 8).toString('base64'),
+    authTag: Buffer.alloc(16, 9).toString('base64'),
+    fileHash: 'a'.repeat(64),
+    localPath: '/device/files/invoice.pdf',
+    fileStatus: 'DOWNLOADED',
+    updatedAt: 5,
+  });
+  await store.saveIncomingMessage('f', conversation, '200', '100', 'file', metadata.toJson(), 1, false);
+  await store.saveIncomingMessage('t', conversation, '200', '100', 'text', 'the hidden words', 2, false);
+  vault.database!.execute("UPDATE messages SET security_status = 'DANGEROUS'");
+  return {
+    service,
+    ids: { file: 'f', text: 't' },
+    close: () => {
+      service.disposeForTests();
+      vault.lock();
+    },
+  };
+}
+
+describe('revealing a hidden message over the bridge', () => {
+  it('gives the words of a text and only the name of a file, from the real message service', async () => {
+    const real = await realMessages();
+    try {
+      await start({ messages: () => real.service });
+      const client = await connect();
+      expect(await client.services.messages.revealMessage(real.ids.text)).toBe('the hidden words');
+      const file = await client.services.messages.revealMessage(real.ids.file);
+      expect(file).toBe('invoice.pdf');
+      for (const secret of [Buffer.alloc(32, 7).toString('base64'), 'FILE-URL-TOKEN', '/device/files/']) expect(file).not.toContain(secret);
+    } finally {
+      real.close();
+    }
+  });
+
+  const key = Buffer.alloc(32, 3).toString('base64');
+  it.each([
+    ['file metadata as JSON', true, JSON.stringify({ fileName: 'a.pdf', aesKey: key, aesIv: 'AAAAAAAAAAAAAAAA' })],
+    ['a key written out in words', true, `the key is aesKey=${key}`],
+    ['a signed session token', true, 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiI0MiIsInJvbGUiOiJ1c2VyIn0.c2lnbmF0dXJlLXBhcnQtaGVyZQ'],
+    ['a nested list holding a secret field', true, JSON.stringify([{ ok: 1 }, { deep: { token: 'x' } }])],
+    ['an avatar address read by its capability token', false, 'http://127.0.0.1:9/v0/o/avatars%2F4.jpg?token=abcdefghijklmnopqrstuvwxyz012345'],
+    ['words that merely name a PIN', false, 'my pin is 123456, keep it secret'],
+    ['JSON without secret fields', false, '{"name":"Ann","size":3}'],
+  ])('%s (withheld: %s) in answers, stream events and error texts', async (_label, withheld, text) => {
+    const expected = withheld ? WITHHELD_TEXT : text;
+    let emit: ((v: unknown[]) => void) | null = null;
+    await start({
+      messages: () =>
+        ({
+          revealMessage: async () => text,
+          searchMessages: async () => [{ ...fileMessage, attachment: null, messageType: 'text', content: text }],
+          downloadFile: async () => {
+            throw new Error(text);
+          },
+          watchMessages: () => ({
+            listen: (onData: (v: unknown[]) => void) => {
+              emit = onData;
+              return { cancel: () => {} };
+            },
+          }),
+        }) as never,
+    });
+    const client = await connect();
+    expect(await client.services.messages.revealMessage('m')).toBe(expected);
+    expect((await client.services.messages.searchMessages('q', 'c'))[0]!.content).toBe(expected);
+    expect(((await client.services.messages.downloadFile('m').catch((e: unknown) => e)) as Error).message).toBe(expected);
+    const events: unknown[] = [];
+    client.subscribe('messages', 'watchMessages', ['c'], (v) => events.push(v));
+    await until(() => emit !== null);
+    emit!([{ ...fileMessage, attachment: null, messageType: 'text', content: text }]);
+    await until(() => events.length > 0);
+    expect((events.at(-1) as Array<{ content: string }>)[0]!.content).toBe(expected);
+  });
+});
+
 describe('what the adapter answers', () => {
   it('holds no secret-shaped field in any field, stream or answer', async () => {
     auth.currentUserId = '42';
@@ -650,6 +746,9 @@ describe('what the adapter answers', () => {
     });
     const listed: unknown[] = [];
     host.streams.messages.watchChatList().listen((v) => listed.push(v), () => {});
+    const real = await realMessages();
+    const realHost = createDeviceBridgeHost({ auth: () => auth as never, messages: () => real.service });
+    realHost.streams.messages.watchMessages(VeltoMessageStore.generateConversationId('100', '200')).listen((v) => listed.push(v), () => {});
     const answers: unknown[] = [
       host.streams.auth.fields().current!(),
       host.streams.typing.stream().current!(),
@@ -657,11 +756,19 @@ describe('what the adapter answers', () => {
       await host.operations.verification.getVerificationData('7'),
       await host.operations.verification.getLockoutTimestamp(),
       await host.operations.messages.searchMessages('a', 'c'),
-      ...listed,
+      await realHost.operations.messages.revealMessage(real.ids.file),
+      await realHost.operations.messages.revealMessage(real.ids.text),
+      await realHost.operations.messages.searchMessages('invoice', VeltoMessageStore.generateConversationId('100', '200')),
     ];
+    await until(() => listed.length === 2);
+    answers.push(...listed);
+    real.close();
     for (const answer of answers) expect(findSecretField(answer)).toBeNull();
     const text = JSON.stringify(answers);
-    for (const secret of [auth.jwt, 'FILE-KEY', 'FILE-IV', '/device/files/']) expect(text).not.toContain(secret);
+    for (const secret of [auth.jwt, 'FILE-KEY', 'FILE-IV', '/device/files/', 'FILE-URL-TOKEN', Buffer.alloc(32, 7).toString('base64')]) {
+      expect(text).not.toContain(secret);
+    }
     expect(text).toContain('"hasLocalCopy":true');
+    expect(text).toContain('"invoice.pdf"');
   });
 });

@@ -20,6 +20,7 @@ import {
   type ServerFrame,
   type ServiceName,
   type StreamServiceName,
+  type WireError,
 } from '@velto/contracts/bridge';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
@@ -270,7 +271,8 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
         ws.close(4002, 'Bad frame');
         return;
       }
-      const fail = (error: unknown, secrets: string[] = []): void => send({ t: 'error', id, error: errorToWire(error, secrets) });
+      const fail = (error: unknown, secrets: string[] = []): void =>
+        send({ t: 'error', id, error: withoutSecretFields(errorToWire(error, secrets)) as WireError });
       if (frame.t === 'call') {
         handleCall(ws, frame.service, frame.op, frame.args).then(
           (value) => send({ t: 'result', id, value: value === undefined ? null : withoutSecretFields(value) }),
@@ -312,7 +314,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
           ended = true;
           subscriptions.get(id)?.();
           subscriptions.delete(id);
-          send({ t: 'stream-error', id, error: errorToWire(error) });
+          send({ t: 'stream-error', id, error: withoutSecretFields(errorToWire(error)) as WireError });
         },
       );
       if (ended) return;

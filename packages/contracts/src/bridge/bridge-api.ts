@@ -451,8 +451,38 @@ export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 /** Field names that must never appear in anything the device sends to a page. */
 export const SECRET_FIELD_PATTERN = /(pin|aes|authtag|cloudurl|localpath|passphrase|password|secret|token|jwt|private|privkey|keypair|key_?material|identitykey|seed)/i;
 
-/** Looks through a value for a field whose name looks secret; answers the path of the first one. */
+const SECRET_NAMES = SECRET_FIELD_PATTERN.source.slice(1, -1);
+/**
+ * A secret-named field written out with a key-sized base64 value ('"aesKey":"…"', "token: …").
+ * A URL's query parameter is no such pair: stored objects are read by their capability URL.
+ */
+const SECRET_PAIR = new RegExp(`(?<![?&\\w])["']?\\w*(?:${SECRET_NAMES})\\w*["']?\\s*[:=]\\s*["']?[A-Za-z0-9+/_-]{20,}`, 'i');
+/** A signed token: three base64url parts, the first a JSON header. */
+const JWT_SHAPE = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/;
+
+/**
+ * True for a text that carries a secret in its words: JSON holding a secret-named field, a
+ * secret-named field with a key-sized value, or a signed token.
+ */
+export function isSecretShapedText(text: string): boolean {
+  if (text.length < 16) return false;
+  const t = text.trim();
+  if (t.startsWith('{') || t.startsWith('[')) {
+    try {
+      if (findSecretField(JSON.parse(t)) !== null) return true;
+    } catch {
+      // not JSON: the patterns below still apply
+    }
+  }
+  return SECRET_PAIR.test(text) || JWT_SHAPE.test(text);
+}
+
+/**
+ * Looks through a value for a field whose name looks secret or a text that carries a secret;
+ * answers the path of the first one.
+ */
 export function findSecretField(value: unknown, path = '$', seen = new Set<unknown>()): string | null {
+  if (typeof value === 'string') return isSecretShapedText(value) ? path : null;
   if (typeof value !== 'object' || value === null || seen.has(value)) return null;
   seen.add(value);
   for (const [k, v] of Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value)) {

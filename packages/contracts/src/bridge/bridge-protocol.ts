@@ -24,7 +24,7 @@ import {
   VeltoSecurityError,
   VeltoSecurityErrorException,
 } from '../errors.js';
-import { SECRET_FIELD_PATTERN } from './bridge-api.js';
+import { SECRET_FIELD_PATTERN, isSecretShapedText } from './bridge-api.js';
 
 export type ClientFrame =
   | { t: 'hello'; token: string }
@@ -94,8 +94,10 @@ function safeBody(body: unknown): unknown {
 
 /** The wire form of a thrown value. `secrets` are argument values to blank out of the message. */
 export function errorToWire(error: unknown, secrets: readonly string[] = []): WireError {
-  const scrub = (text: string): string =>
-    secrets.reduce((t, s) => (s.length > 0 ? t.split(s).join('•••') : t), text);
+  const scrub = (text: string): string => {
+    const out = secrets.reduce((t, s) => (s.length > 0 ? t.split(s).join('•••') : t), text);
+    return isSecretShapedText(out) ? WITHHELD_TEXT : out;
+  };
   if (error instanceof StateViolationException) {
     return { name: 'StateViolationException', message: scrub(error.message), expected: error.expected, actual: error.actual };
   }
@@ -208,8 +210,15 @@ export function errorFromWire(w: WireError): Error {
   }
 }
 
-/** A copy of a value without any field whose name looks secret (at any depth). */
+/** What a page gets in place of a text that carries a secret. */
+export const WITHHELD_TEXT = '[withheld]';
+
+/**
+ * A copy of a value without any field whose name looks secret, and with every text that carries
+ * a secret replaced by `WITHHELD_TEXT` (at any depth).
+ */
 export function withoutSecretFields(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return isSecretShapedText(value) ? WITHHELD_TEXT : value;
   if (typeof value !== 'object' || value === null || depth > 32) return value;
   if (Array.isArray(value)) return value.map((v) => withoutSecretFields(v, depth + 1));
   const out: Record<string, unknown> = {};

@@ -954,6 +954,16 @@ describe('what the screens see', () => {
       expect(await service.revealMessage('none')).toBe('[Error: Message not found]');
     });
 
+    it.each([
+      ['its name', meta({ fileName: '  invoice.pdf.exe ', cloudUrl: 'https://s/x.enc', aesKey: 'S0VZ', aesIv: 'SVY=', authTag: 'VEFH', fileHash: 'h', localPath: '/docs/velto_files/x' }), 'invoice.pdf.exe'],
+      ['its name for a local copy', meta({ fileName: 'photo.jpg', localPath: '/picked/photo.jpg' }), 'photo.jpg'],
+      ['the failure text when its metadata cannot be read', '{"aesKey":"S0VZ"', '[Message could not be verified]'],
+    ])('reveals of a hidden file only %s, never its keys or paths', async (_label, content, shown) => {
+      await store.saveIncomingMessage('f', CONV, PEER, ME, 'file', content, 1, false);
+      sql("UPDATE messages SET security_status = 'DANGEROUS' WHERE id = 'f'");
+      expect(await service.revealMessage('f')).toBe(shown);
+    });
+
     it('the chat list shows the newest message per conversation and follows changes', async () => {
       const lists: string[][] = [];
       const sub = service.watchChatList().listen((l) => lists.push(l.map((m) => m.content)));

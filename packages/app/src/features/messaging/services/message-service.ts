@@ -1435,7 +1435,15 @@ export class MessageService implements AppLifecycleObserver {
     if (row === null) return '[Error: Message not found]';
     const content = textOf(row.content);
     if (content === null) return '[Error: No content]';
-    return content;
+    if (textOf(row.message_type) !== 'file') return content;
+    // A file's stored content is its metadata, file key and paths included: the screens get
+    // only the name the sender gave it.
+    try {
+      const name = AttachmentMetadata.fromJson(content).fileName.trim();
+      return name === '' ? 'attachment' : name;
+    } catch {
+      return '[Message could not be verified]';
+    }
   }
 
   async markMessageOverride(messageId: string, override: UserOverride): Promise<void> {
