@@ -18,6 +18,7 @@ import {
 import { UrlExtractionService } from '../utils/url-extraction-service.js';
 import { PredictionService } from './prediction-service.js';
 import { SmsVeltoDetector } from './sms-velto-detector.js';
+import { localOnly, PlayServer, resolverOf, waitFor } from './link-probe-test-server.js';
 import { UrlIntelligence, UrlIntelligenceService } from './url-intelligence-service.js';
 
 type Row = Record<string, unknown>;
@@ -96,6 +97,7 @@ function makeDeps(store: RecordingStore, clock: FakeClock) {
     smsAnalyzed: [] as string[],
     gate: null as Promise<void> | null,
     printed: [] as string[],
+    probed: [] as string[],
   };
   const deps: ThreatDetectionDependencies = {
     store,
@@ -124,6 +126,7 @@ function makeDeps(store: RecordingStore, clock: FakeClock) {
       },
     },
     probe: async (link) => {
+      state.probed.push(link);
       const s = state.links.get(link) ?? { p: 0 };
       return new UrlIntelligence(
         link,
@@ -349,6 +352,106 @@ describe('ThreatDetectionService', () => {
       await analyse('m1');
       expect(request).toEqual({ message: 'hello', smsWordIndex: { hello: 2 }, smsOovId: 1, smsMeans: null, smsScales: null });
       expect(given).toBe(pre);
+    });
+  });
+
+  describe('link probes', () => {
+    const five = 'https://a.example/1 https://b.example/2 https://c.example/3 https://d.example/4 https://e.example/5';
+    it.each([
+      {
+        name: 'only the first three hosts are probed; every link is scored',
+        text: five,
+        sms: 'SAFE',
+        links: { 'https://d.example/4': { p: 0.45 } },
+        probed: ['https://a.example/1', 'https://b.example/2', 'https://c.example/3'],
+        status: 'SAFE',
+      },
+      {
+        name: 'a host already probed is not probed again',
+        text: 'https://a.example/1 https://A.example/2 http://a.example/3 https://b.example',
+        sms: 'SAFE',
+        links: {},
+        probed: ['https://a.example/1', 'https://b.example'],
+        status: 'SAFE',
+      },
+      {
+        name: 'links the probe cannot request (no scheme) send nothing and take no place',
+        text: 'x.example y.example/z https://a.example https://b.example https://c.example https://d.example',
+        sms: 'SAFE',
+        links: {},
+        probed: ['x.example', 'y.example/z', 'https://a.example', 'https://b.example', 'https://c.example'],
+        status: 'SAFE',
+      },
+      {
+        name: 'a dangerous text settles the verdict before any probe',
+        text: 'https://a.example https://b.example',
+        sms: 'DANGEROUS',
+        links: {},
+        probed: [],
+        status: 'DANGEROUS',
+      },
+      {
+        name: 'a dangerous link settles it for the links after it',
+        text: 'https://a.example https://b.example https://c.example',
+        sms: 'SAFE',
+        links: { 'https://a.example': { p: 0.2 }, 'https://b.example': { p: 0.9 }, 'https://c.example': { p: 0.95 } },
+        probed: ['https://a.example', 'https://b.example'],
+        status: 'DANGEROUS',
+      },
+    ])('$name', async ({ text, sms, links, probed, status }) => {
+      state.sms = { decision: sms, score: 0.1, signals: [] };
+      state.links = new Map(Object.entries(links));
+      await store.add('m1', text);
+      const row = await analyse('m1');
+      expect(state.probed).toEqual(probed);
+      expect(row.security_status).toBe(status);
+      const records = JSON.parse(row.analyzed_urls as string) as Array<{ originalUrl: string; statusCode: number }>;
+      expect(records.map((r) => r.originalUrl)).toEqual(UrlExtractionService.extractUrls(text));
+      const top = Math.max(0, ...UrlExtractionService.extractUrls(text).map((l) => state.links.get(l)?.p ?? 0));
+      expect(row.url_score).toBe(top);
+    });
+
+    describe('against a local server', () => {
+      const server = new PlayServer();
+      let port = 0;
+      beforeAll(async () => {
+        port = await server.listen('127.0.0.1');
+      });
+      afterAll(() => server.close());
+      afterEach(() => UrlIntelligenceService.resetForTests());
+
+      it('drops the probe in flight when the time limit settles the message, and sends no more', async () => {
+        UrlIntelligenceService.configure({
+          addressPolicy: localOnly,
+          resolver: resolverOf({ 'one.test': ['127.0.0.1'], 'two.test': ['127.0.0.1'], 'three.test': ['127.0.0.1'] }),
+          clock,
+        });
+        server.reset();
+        for (const path of ['/h1', '/h2', '/h3']) server.hang(path);
+        // A text cannot carry a port (the scan ends a link at a colon): the probe adds the server's.
+        deps.probe = (link, signal) => UrlIntelligenceService.analyzeUrl(link.replace('.test/', `.test:${port}/`), { signal });
+        let release!: () => void;
+        state.gate = new Promise<void>((r) => (release = r));
+        const links = ['one', 'two', 'three'].map((name, i) => `http://${name}.test/h${i + 1}`);
+        await store.add('m1', `please check ${links.join(' and ')}`);
+        service.processMessage('m1');
+        await clock.advance(2_000);
+        release();
+        // Each hop waits out its own 5 s: the third probe starts at 12 s and would end at 17 s.
+        for (let n = 1; n <= 2; n++) {
+          await waitFor(() => server.seen.length === n);
+          await clock.advance(5_000);
+        }
+        await waitFor(() => server.seen.length === 3);
+        await clock.advance(3_000);
+        await service.whenIdle();
+        expect((await store.row('m1')).fusion_reason).toBe('Timeout: Analysis took too long (conservative)');
+        await waitFor(() => server.dropped.length === 3);
+        expect(server.dropped).toEqual(['HEAD /h1', 'HEAD /h2', 'HEAD /h3']);
+        expect(clock.pending).toBe(0);
+        await clock.advance(60_000);
+        expect(server.paths()).toEqual(['HEAD /h1', 'HEAD /h2', 'HEAD /h3']);
+      });
     });
   });
 

@@ -12,10 +12,12 @@ import {
   type SmsPreprocessedInput,
   type WordIndexInput,
 } from './threat-preprocessing-job.js';
-import { type UrlIntelligence, type UrlIntelligenceJson, UrlIntelligenceService } from './url-intelligence-service.js';
+import { UrlIntelligence, type UrlIntelligenceJson, UrlIntelligenceService } from './url-intelligence-service.js';
 
 const TAG = 'THREAT';
 const ANALYSIS_LIMIT_MS = 15_000;
+/** Links of one message probed live; the rest are judged by the URL model alone. */
+export const MAX_PROBED_HOSTS = 3;
 const MODEL_VERSION = 'Velto-SMS-v1.0 / DeepCharCNN-v1.0-Intel';
 const TIMEOUT_REASON = 'Timeout: Analysis took too long (conservative)';
 
@@ -84,8 +86,8 @@ export interface ThreatDetectionDependencies {
   store: ThreatMessageStore;
   smsDetector: ThreatSmsDetector;
   urlModel: ThreatUrlModel;
-  /** Probes one link; never fails. */
-  probe: (link: string) => Promise<UrlIntelligence>;
+  /** Probes one link; never fails; ends early once `signal` is aborted. */
+  probe: (link: string, signal: AbortSignal) => Promise<UrlIntelligence>;
   /** Runs the preprocessing job on a background worker. */
   preprocess: (request: PreprocessingRequest) => Promise<PreprocessingReply>;
   clock: Clock;
@@ -121,6 +123,13 @@ export class AnalysisSignal {
   }
 }
 
+/** How a fusion that lost against the time limit ends. */
+class AnalysisStopped extends Error {
+  constructor() {
+    super('analysis stopped by the time limit');
+  }
+}
+
 const RANK: Record<Verdict, number> = { SAFE: 0, SUSPICIOUS: 1, DANGEROUS: 2 };
 
 function worse(a: Verdict, b: Verdict): Verdict {
@@ -135,7 +144,7 @@ function defaultDependencies(): ThreatDetectionDependencies {
     store: VeltoMessageStore.instance,
     smsDetector: SmsVeltoDetector.instance,
     urlModel: PredictionService.instance,
-    probe: (link) => UrlIntelligenceService.analyzeUrl(link),
+    probe: (link, signal) => UrlIntelligenceService.analyzeUrl(link, { signal }),
     preprocess: (request) => preprocessor.run(request),
     clock: platform.clock,
     print: (line) => MlDebugLog.print(line),
@@ -246,7 +255,9 @@ export class ThreatDetectionService {
         smsScales: smsDetector.scales ?? null,
       });
 
-      const result = await this.withinLimit(messageId, this._runInferenceAndFusion(reply, reply.links));
+      // Aborted when the time limit decides the verdict: the lost fusion stops probing at once.
+      const stop = new AbortController();
+      const result = await this.withinLimit(messageId, this._runInferenceAndFusion(reply, reply.links, stop.signal), stop);
       await store.updateThreatDetails(messageId, result.status, {
         smsScore: result.smsScore,
         smsDecision: result.smsDecision,
@@ -272,18 +283,19 @@ export class ThreatDetectionService {
     }
   }
 
-  /** The fusion against the time limit; a fusion that loses runs on and its result is dropped. */
-  private async withinLimit(messageId: string, fusion: Promise<FusionResult>): Promise<FusionResult> {
+  /** The fusion against the time limit; a fusion that loses is stopped and its result dropped. */
+  private async withinLimit(messageId: string, fusion: Promise<FusionResult>, stop: AbortController): Promise<FusionResult> {
     let timer: TimerHandle | null = null;
     let timedOut = false;
     const limit = new Promise<FusionResult>((resolve) => {
       timer = this.deps.clock.setTimeout(() => {
         timedOut = true;
+        stop.abort();
         resolve(ThreatDetectionService.timeoutResult());
       }, ANALYSIS_LIMIT_MS);
     });
     fusion.catch((error: unknown) => {
-      if (timedOut) VeltoLogger.warning(`Late analysis failed id=${messageId}: ${String(error)}`, TAG);
+      if (timedOut && !(error instanceof AnalysisStopped)) VeltoLogger.warning(`Late analysis failed id=${messageId}: ${String(error)}`, TAG);
     });
     try {
       return await Promise.race([fusion, limit]);
@@ -327,7 +339,12 @@ export class ThreatDetectionService {
     return 'SAFE';
   }
 
-  private async _runInferenceAndFusion(reply: PreprocessingReply, links: string[]): Promise<FusionResult> {
+  /**
+   * Probes go out one after another, for the first link of each of the first `MAX_PROBED_HOSTS`
+   * hosts, and only while they can still change the verdict: once a link or the text itself is
+   * dangerous the result is settled, and the remaining links are scored by the model alone.
+   */
+  private async _runInferenceAndFusion(reply: PreprocessingReply, links: string[], signal: AbortSignal): Promise<FusionResult> {
     const { smsDetector, urlModel, probe, print } = this.deps;
 
     let sms: SmsAnalysis | null = null;
@@ -338,8 +355,14 @@ export class ThreatDetectionService {
     let urlVerdict: Verdict = 'SAFE';
     let urlScore: number | null = null;
     const analyzedUrls: UrlIntelligenceJson[] = [];
+    const probedHosts = new Set<string>();
     for (const link of links) {
-      const intel = (await probe(link)).toJson();
+      if (signal.aborted) throw new AnalysisStopped();
+      const settled = urlVerdict === 'DANGEROUS' || sms?.decision === 'DANGEROUS';
+      const host = probedHost(link);
+      const probed = !settled && (host === null || (!probedHosts.has(host) && probedHosts.size < MAX_PROBED_HOSTS));
+      if (probed && host !== null) probedHosts.add(host);
+      const intel = probed ? (await probe(link, signal)).toJson() : notProbed(link);
       analyzedUrls.push(intel);
       const prediction = await urlModel.predict(intel.finalUrl);
       const p = prediction.probability;
@@ -348,10 +371,12 @@ export class ThreatDetectionService {
       );
       urlScore = urlScore === null ? p : Math.max(urlScore, p);
       let s = 100 * p;
-      if (intel.redirectCount > 3) s += 25;
-      if (intel.hasHttpsDowngrade) s += 10;
-      if (intel.domainChanged) s += 15;
-      if (!intel.isAlive) s += 5;
+      if (probed) {
+        if (intel.redirectCount > 3) s += 25;
+        if (intel.hasHttpsDowngrade) s += 10;
+        if (intel.domainChanged) s += 15;
+        if (!intel.isAlive) s += 5;
+      }
       let linkStatus: Verdict = s > 80 ? 'DANGEROUS' : s > 60 ? 'SUSPICIOUS' : 'SAFE';
       if (prediction.riskLevel === 'DANGEROUS') linkStatus = 'DANGEROUS';
       urlVerdict = worse(urlVerdict, linkStatus);
@@ -396,6 +421,24 @@ export class ThreatDetectionService {
       modelVersion: MODEL_VERSION,
     };
   }
+}
+
+/**
+ * The host a probe of the link would connect to, or null when the probe sends nothing for it (no
+ * http(s) scheme: it fails at once without touching the network).
+ */
+function probedHost(link: string): string | null {
+  if (!/^https?:\/\//i.test(link)) return null;
+  try {
+    return new URL(link).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** The record of a link the model scores without a probe: nothing was asked, nothing answered. */
+function notProbed(link: string): UrlIntelligenceJson {
+  return new UrlIntelligence(link, link, 0, 0, false, false, false).toJson();
 }
 
 /** The text model only ever decides one of the three; anything else is treated as suspicious. */

@@ -1,70 +1,9 @@
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import { strictAddressPolicy, type AddressPolicy } from './link-address-policy.js';
-import { probeTestCert, probeTestKey } from './link-probe-test-tls.js';
-import { type ResolvedAddress, UrlIntelligenceService } from './url-intelligence-service.js';
-
-interface Seen {
-  method: string;
-  path: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-/** A local server playing fixed answers per path and recording what reached it. */
-class PlayServer {
-  readonly seen: Seen[] = [];
-  readonly routes = new Map<string, Route>();
-  private server: http.Server | https.Server;
-
-  constructor(tls = false) {
-    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      this.seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers });
-      const route = this.routes.get(req.url ?? '');
-      if (route) route(req, res);
-      else res.writeHead(404).end();
-    };
-    this.server = tls ? https.createServer({ key: probeTestKey, cert: probeTestCert }, handler) : http.createServer(handler);
-  }
-
-  async listen(host: string): Promise<number> {
-    await new Promise<void>((resolve) => this.server.listen(0, host, resolve));
-    return (this.server.address() as AddressInfo).port;
-  }
-
-  answer(path: string, status: number, headers: Record<string, string> = {}): void {
-    this.routes.set(path, (_req, res) => res.writeHead(status, headers).end());
-  }
-
-  paths(): string[] {
-    return this.seen.map((s) => `${s.method} ${s.path}`);
-  }
-
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** Admits the local server's own address; everything else is judged strictly. */
-const localOnly: AddressPolicy = (address, family) => address === '127.0.0.1' || strictAddressPolicy(address, family);
-
-function resolverOf(names: Record<string, string[]>): (host: string) => Promise<ResolvedAddress[]> {
-  return async (host) => {
-    const list = names[host];
-    if (!list) throw Object.assign(new Error('unknown host'), { code: 'ENOTFOUND' });
-    return list.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
-  };
-}
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('condition not reached');
-}
+import { strictAddressPolicy } from './link-address-policy.js';
+import { localOnly, PlayServer, resolverOf, waitFor } from './link-probe-test-server.js';
+import { probeTestCert } from './link-probe-test-tls.js';
+import { LINK_DEADLINE_MS, UrlIntelligenceService } from './url-intelligence-service.js';
 
 afterEach(() => UrlIntelligenceService.resetForTests());
 
@@ -89,8 +28,8 @@ describe('UrlIntelligenceService.analyzeUrl against a local server', () => {
 
   function configure(names: Record<string, string[]> = {}, clock = new FakeClock()) {
     UrlIntelligenceService.configure({ addressPolicy: localOnly, resolver: resolverOf(names), clock, ca: probeTestCert });
-    server.seen.length = 0;
-    secure.seen.length = 0;
+    server.reset();
+    secure.reset();
     return clock;
   }
 
@@ -194,7 +133,7 @@ describe('UrlIntelligenceService.analyzeUrl against a local server', () => {
   it('gives up after 5 s without an answer, keeping the hop it reached', async () => {
     const clock = configure();
     server.answer('/to-hang', 302, { location: '/hang' });
-    server.routes.set('/hang', () => {}); // never answers
+    server.hang('/hang');
     const probe = UrlIntelligenceService.analyzeUrl(`${base}/to-hang`);
     await waitFor(() => server.seen.length === 2);
     await clock.advance(4999);
@@ -216,6 +155,46 @@ describe('UrlIntelligenceService.analyzeUrl against a local server', () => {
     await waitFor(() => server.seen.length === 2);
     await clock.advance(5000);
     expect(await probe).toMatchObject({ statusCode: 0, isAlive: false, redirectCount: 0 });
+  });
+
+  it('gives the whole redirect chain one deadline, however quickly each hop answers', async () => {
+    const clock = configure();
+    const held: Array<() => void> = [];
+    for (let i = 1; i <= 6; i++) {
+      server.routes.set(`/slow${i}`, (_req, res) => held.push(() => res.writeHead(302, { location: `/slow${i + 1}` }).end()));
+    }
+    const probe = UrlIntelligenceService.analyzeUrl(`${base}/slow1`);
+    let done = false;
+    void probe.then(() => (done = true));
+    // Each hop answers after 4 s, inside its own 5 s; the third is still waiting at 10 s.
+    for (let hop = 1; hop <= 2; hop++) {
+      await waitFor(() => held.length === hop);
+      await clock.advance(4000);
+      held[hop - 1]!();
+    }
+    await waitFor(() => server.seen.length === 3);
+    await clock.advance(LINK_DEADLINE_MS - 8000 - 1);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    expect(await probe).toMatchObject({ finalUrl: `${base}/slow3`, redirectCount: 2, statusCode: 302, isAlive: false });
+    await waitFor(() => server.dropped.length === 1);
+    expect(server.dropped).toEqual(['HEAD /slow3']);
+  });
+
+  it('stops at once when its caller no longer needs it, dropping the request in flight', async () => {
+    const clock = configure();
+    server.hang('/held');
+    const stop = new AbortController();
+    const probe = UrlIntelligenceService.analyzeUrl(`${base}/held`, { signal: stop.signal });
+    await waitFor(() => server.seen.length === 1);
+    stop.abort();
+    expect(await probe).toMatchObject({ finalUrl: `${base}/held`, statusCode: 0, isAlive: false });
+    await waitFor(() => server.dropped.length === 1);
+    expect(clock.pending).toBe(0);
+
+    const stopped = await UrlIntelligenceService.analyzeUrl(`${base}/held`, { signal: stop.signal });
+    expect(stopped).toMatchObject({ statusCode: 0, isAlive: false });
+    expect(server.seen).toHaveLength(1);
   });
 
   it('reports the https to http fall-back and the host change', async () => {

@@ -69,8 +69,15 @@ function defaultSettings(): LinkProbeSettings {
 
 const REQUEST_TIMEOUT_MS = 5000;
 const MAX_REDIRECTS = 5;
+/** One bound for a whole redirect chain: without it six slow hops could hold a link for a minute. */
+export const LINK_DEADLINE_MS = 10_000;
 
 class ProbeRefused extends Error {}
+
+export interface ProbeOptions {
+  /** Ends the probe at once (its in-flight request is dropped) when the analysis no longer needs it. */
+  signal?: AbortSignal;
+}
 
 interface ProbeResponse {
   status: number;
@@ -101,14 +108,25 @@ export class UrlIntelligenceService {
     UrlIntelligenceService.settings = defaultSettings();
   }
 
-  /** Probes one link; never fails: every failure is a result that is not alive. */
-  static async analyzeUrl(link: string): Promise<UrlIntelligence> {
+  /**
+   * Probes one link; never fails: every failure is a result that is not alive. The whole chain
+   * gets `LINK_DEADLINE_MS`, each request at most 5 s of it.
+   */
+  static async analyzeUrl(link: string, options: ProbeOptions = {}): Promise<UrlIntelligence> {
     const settings = UrlIntelligenceService.settings;
     // One client per probe, closed whatever the outcome; probes share no connections.
     const agents = {
       http: new http.Agent({ keepAlive: false }),
       https: new https.Agent({ keepAlive: false, ...(settings.ca ? { ca: settings.ca } : {}) }),
     };
+    const stop = new AbortController();
+    const outer = options.signal;
+    const onOuterAbort = () => stop.abort();
+    if (outer?.aborted) stop.abort();
+    outer?.addEventListener('abort', onOuterAbort, { once: true });
+    const deadline = settings.clock.now() + LINK_DEADLINE_MS;
+    const deadlineTimer = settings.clock.setTimeout(() => stop.abort(), LINK_DEADLINE_MS);
+    const request = { agents, settings, deadline, signal: stop.signal };
     let current = link;
     let hops = 0;
     let status = 0;
@@ -120,9 +138,9 @@ export class UrlIntelligenceService {
           break;
         }
         const uri = new URL(current);
-        let response = await send(uri, 'HEAD', agents, settings);
+        let response = await send(uri, 'HEAD', request);
         if (response.status === 405 || response.status === 501) {
-          response = await send(uri, 'GET', agents, settings);
+          response = await send(uri, 'GET', request);
         }
         status = response.status;
         if (status < 300 || status > 399) {
@@ -140,6 +158,8 @@ export class UrlIntelligenceService {
     } catch {
       alive = false;
     } finally {
+      deadlineTimer.cancel();
+      outer?.removeEventListener('abort', onOuterAbort);
       agents.http.destroy();
       agents.https.destroy();
     }
@@ -213,13 +233,19 @@ function guardedLookup(settings: LinkProbeSettings): LookupFunction {
   };
 }
 
+interface ProbeRequestContext {
+  agents: { http: http.Agent; https: https.Agent };
+  settings: LinkProbeSettings;
+  /** Clock time at which the whole probe ends. */
+  deadline: number;
+  /** Aborted at the deadline or when the caller stops the probe. */
+  signal: AbortSignal;
+}
+
 /** One request; resolves with the status and headers as soon as they arrive, body unread. */
-function send(
-  uri: URL,
-  method: 'HEAD' | 'GET',
-  agents: { http: http.Agent; https: https.Agent },
-  settings: LinkProbeSettings,
-): Promise<ProbeResponse> {
+function send(uri: URL, method: 'HEAD' | 'GET', context: ProbeRequestContext): Promise<ProbeResponse> {
+  const { agents, settings, signal } = context;
+  if (signal.aborted) return Promise.reject(new Error('probe stopped'));
   const secure = uri.protocol === 'https:';
   if (!secure && uri.protocol !== 'http:') return Promise.reject(new Error('scheme not probed'));
   const host = bareHost(uri);
@@ -245,27 +271,29 @@ function send(
   return new Promise<ProbeResponse>((resolve, reject) => {
     let settled = false;
     const req = (secure ? https : http).request(options);
-    const timer = settings.clock.setTimeout(() => {
+    const fail = (error: Error) => {
       if (settled) return;
       settled = true;
-      reject(new Error('probe request timed out'));
+      timer.cancel();
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
       req.destroy();
-    }, REQUEST_TIMEOUT_MS);
+    };
+    const onAbort = () => fail(new Error('probe stopped'));
+    const budget = Math.min(REQUEST_TIMEOUT_MS, Math.max(0, context.deadline - settings.clock.now()));
+    const timer = settings.clock.setTimeout(() => fail(new Error('probe request timed out')), budget);
+    signal.addEventListener('abort', onAbort, { once: true });
     req.on('response', (res) => {
       res.on('error', () => {});
       if (!settled) {
         settled = true;
         timer.cancel();
+        signal.removeEventListener('abort', onAbort);
         resolve({ status: res.statusCode ?? 0, headers: res.headers });
       }
       res.destroy();
     });
-    req.on('error', (err) => {
-      if (settled) return;
-      settled = true;
-      timer.cancel();
-      reject(err);
-    });
+    req.on('error', (err) => fail(err));
     req.end();
   });
 }
