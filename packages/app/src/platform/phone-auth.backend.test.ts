@@ -77,6 +77,24 @@ describe('phone sign-in against the identity stand-in', () => {
     expect(stale.app().currentUser).toBeNull();
   });
 
+  it('makes a named app only on request, from the default app\'s options, and keeps its sign-in for the next start', async () => {
+    const phone = newPhone();
+    const auth = phoneAuth();
+    await auth.restore();
+    expect(() => auth.getApp(ADMIN_PHONE_AUTH_APP)).toThrow(expect.objectContaining({ code: 'no-app' }));
+    const admin = auth.initializeApp(ADMIN_PHONE_AUTH_APP, auth.getApp().options);
+    expect(auth.getApp(ADMIN_PHONE_AUTH_APP)).toBe(admin);
+    expect(() => auth.initializeApp(ADMIN_PHONE_AUTH_APP, auth.getApp().options)).toThrow(expect.objectContaining({ code: 'duplicate-app' }));
+    const { verificationId } = await requestCode(auth, ADMIN_PHONE_AUTH_APP, phone);
+    const user = await admin.signInWithCode(verificationId, await backend.latestCode(phone));
+
+    const next = phoneAuth();
+    await next.restore();
+    const again = next.initializeApp(ADMIN_PHONE_AUTH_APP, next.getApp().options);
+    await again.restore();
+    expect(again.currentUser?.uid).toBe(user.uid);
+  });
+
   it('reports a wrong code, a bad number and a foreign resend token as failures with their codes', async () => {
     const phone = newPhone();
     const auth = phoneAuth();

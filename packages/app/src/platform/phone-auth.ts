@@ -168,6 +168,11 @@ export class PhoneAuthApp {
     return SESSION_KEY_PREFIX + this.name;
   }
 
+  /** What this app was made from; another named app can be made from the same. */
+  get options(): PhoneAuthOptions {
+    return { baseUrl: this._baseUrl };
+  }
+
   /** Loads the kept sign-in once; `currentUser` is none until this has run. */
   restore(): Promise<void> {
     this._restored ??= (async () => {
@@ -293,27 +298,49 @@ export class PhoneAuthApp {
   }
 }
 
-/** The identity service's apps on this device, created on first use. */
+/** What a named app is made from: the default app's settings are shared by every app. */
+export interface PhoneAuthOptions {
+  readonly baseUrl: () => string;
+}
+
+/**
+ * The identity service's apps on this device. The default app is there from the start; other
+ * named apps (the console's "AdminApp") are made on request from the default app's options and
+ * looked up by name afterwards.
+ */
 export class PhoneAuth {
   private readonly _apps = new Map<string, PhoneAuthApp>();
 
   constructor(
-    private readonly _baseUrl: () => string,
+    baseUrl: () => string,
     private readonly _store: SecureKeyValueStore,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._apps.set(DEFAULT_PHONE_AUTH_APP, new PhoneAuthApp(DEFAULT_PHONE_AUTH_APP, baseUrl, _store, _clock));
+  }
 
+  /** The named app, made with the default app's options on first use. */
   app(name: string = DEFAULT_PHONE_AUTH_APP): PhoneAuthApp {
-    let app = this._apps.get(name);
-    if (app === undefined) {
-      app = new PhoneAuthApp(name, this._baseUrl, this._store, this._clock);
-      this._apps.set(name, app);
-    }
+    return this._apps.get(name) ?? this.initializeApp(name, this.getApp().options);
+  }
+
+  /** The named app made so far; fails with "no-app" when none was made under that name. */
+  getApp(name: string = DEFAULT_PHONE_AUTH_APP): PhoneAuthApp {
+    const app = this._apps.get(name);
+    if (app === undefined) throw new PhoneAuthException('no-app', `No app named "${name}" has been created.`);
     return app;
   }
 
-  /** Loads the kept sign-ins of both apps (start-up). */
+  /** Makes a named app; its kept sign-in is loaded by `restore`. Fails with "duplicate-app" when it exists. */
+  initializeApp(name: string, options: PhoneAuthOptions): PhoneAuthApp {
+    if (this._apps.has(name)) throw new PhoneAuthException('duplicate-app', `An app named "${name}" already exists.`);
+    const app = new PhoneAuthApp(name, options.baseUrl, this._store, this._clock);
+    this._apps.set(name, app);
+    return app;
+  }
+
+  /** Loads the kept sign-ins of the apps made so far (start-up: the default app). */
   async restore(): Promise<void> {
-    await Promise.all([this.app(DEFAULT_PHONE_AUTH_APP).restore(), this.app(ADMIN_PHONE_AUTH_APP).restore()]);
+    await Promise.all([...this._apps.values()].map((app) => app.restore()));
   }
 }

@@ -60,7 +60,8 @@ export class AdminSecureStorageService {
       const value = await this.storage.read(ADMIN_JWT_KEY);
       return value === null ? AdminStorageReadResult.missing() : AdminStorageReadResult.success(value);
     } catch (error) {
-      VeltoLogger.error('Storage corruption detected for key: <redacted>', TAG, { error });
+      // The key names no user: it may be logged.
+      VeltoLogger.error(`Storage corruption detected for key: ${ADMIN_JWT_KEY}`, TAG, { error });
       return AdminStorageReadResult.missing();
     }
   }
