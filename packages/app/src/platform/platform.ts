@@ -76,7 +76,7 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Pla
     config,
     addressBook: FileAddressBook.inProfile(folders.profileDir),
     cloudStorage: new NodeCloudStorage({ baseUrl: config.backendBaseUrl, users: opts.cloudUsers ?? { currentUser: () => phoneAuth.app().currentUser } }),
-    pushChannel: new NodePushChannel({ baseUrl: config.backendBaseUrl, stateDir: folders.appPrivateDir, clock }),
+    pushChannel: new NodePushChannel({ baseUrl: config.backendBaseUrl, secureStore, stateDir: folders.appPrivateDir, clock }),
     localNotifications: new DeviceLocalNotifications(),
     phoneAuth,
   };

@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendHarness, type TestUser } from '@velto/backend/test-support/backend-harness';
-import { NodePushChannel, readPushData, type RemoteMessage } from './push-channel.js';
+import { NodePushChannel, PUSH_CHANNEL_TOKEN_KEY, readPushData, type RemoteMessage } from './push-channel.js';
+import { FileSecureKeyValueStore } from './secure-key-value-store.js';
 
 // The device's push client against the real local backend's push channel.
 
@@ -14,7 +15,7 @@ const channels: NodePushChannel[] = [];
 
 function channel(stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-push-'))): NodePushChannel {
   dirs.push(stateDir);
-  const c = new NodePushChannel({ baseUrl: backend.baseUrl, stateDir });
+  const c = new NodePushChannel({ baseUrl: backend.baseUrl, secureStore: new FileSecureKeyValueStore(stateDir), stateDir });
   channels.push(c);
   return c;
 }
@@ -58,13 +59,35 @@ describe('NodePushChannel', () => {
     expect(renewed).toEqual([]);
     again.close();
 
-    fs.writeFileSync(path.join(dir, 'push-token'), 'never-given-out');
+    const sealed = new FileSecureKeyValueStore(dir);
+    await sealed.write(PUSH_CHANNEL_TOKEN_KEY, 'never-given-out');
     const stale = channel(dir);
     stale.onTokenRefresh.listen((t) => renewed.push(t));
     const fresh = await stale.getToken();
     expect(fresh).not.toBe('never-given-out');
     expect(renewed).toEqual([fresh]);
-    expect(fs.readFileSync(path.join(dir, 'push-token'), 'utf8')).toBe(fresh);
+    await vi.waitFor(async () => expect(await sealed.read(PUSH_CHANNEL_TOKEN_KEY)).toBe(fresh), { timeout: 3000 });
+    // Only the sealed copy exists: no file of the folder holds the token in plain text.
+    for (const name of fs.readdirSync(dir)) expect(fs.readFileSync(path.join(dir, name), 'utf8')).not.toContain(fresh!);
+  });
+
+  it('takes over the plain copy an earlier version left, seals it and deletes the plain one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velto-push-'));
+    const first = channel(dir);
+    const token = (await first.getToken())!;
+    first.close();
+    // What an earlier version kept: the token in plain text, nothing sealed.
+    const sealed = new FileSecureKeyValueStore(dir);
+    await sealed.delete(PUSH_CHANNEL_TOKEN_KEY);
+    fs.writeFileSync(path.join(dir, 'push-token'), token);
+
+    const upgraded = channel(dir);
+    const renewed: string[] = [];
+    upgraded.onTokenRefresh.listen((t) => renewed.push(t));
+    expect(await upgraded.getToken()).toBe(token);
+    expect(renewed).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'push-token'))).toBe(false);
+    expect(await sealed.read(PUSH_CHANNEL_TOKEN_KEY)).toBe(token);
   });
 
   it('routes pushes to the foreground listeners or the background handler, and acknowledges each once', async () => {

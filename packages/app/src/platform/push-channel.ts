@@ -1,7 +1,9 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import WebSocket from 'ws';
-import { readFileIfExistsSync, writeFileAtomicSync } from './atomic-file.js';
+import { readFileIfExistsSync } from './atomic-file.js';
 import { SystemClock, type Clock, type TimerHandle } from './clock.js';
+import type { SecureKeyValueStore } from './secure-key-value-store.js';
 
 /** A push data message: a flat map of text keys to text values. */
 export type PushData = Readonly<Record<string, string>>;
@@ -49,7 +51,10 @@ class Listeners<T> implements PushListenable<T> {
   }
 }
 
-const TOKEN_FILE = 'push-token';
+/** Where an earlier version kept the token in plain text; moved into the secure store once. */
+const LEGACY_TOKEN_FILE = 'push-token';
+/** The channel's own token in the secure store (the app keeps the one it registered apart). */
+export const PUSH_CHANNEL_TOKEN_KEY = 'push_channel_token';
 const RECONNECT_MS = 2000;
 const TOKEN_WAIT_MS = 10_000;
 const MAX_FRAME_CHARS = 64 * 1024;
@@ -68,7 +73,9 @@ export function readPushData(value: unknown): PushData | null {
 export interface NodePushChannelOptions {
   /** The backend base URL; the channel is "<base with ws>/push/v1/channel". */
   baseUrl: string;
-  /** Where the device keeps its push token between runs. */
+  /** The sealed store that keeps the push token between runs. */
+  secureStore: SecureKeyValueStore;
+  /** The folder where an earlier version kept a plain copy of the token. */
   stateDir: string;
   clock?: Clock;
   /** The push that launched the app, when it was launched by a tap. */
@@ -86,7 +93,9 @@ export class NodePushChannel implements PushMessaging {
   readonly onMessageOpenedApp = new Listeners<RemoteMessage>();
 
   private readonly _url: string;
-  private readonly _tokenFile: string;
+  private readonly _store: SecureKeyValueStore;
+  /** The kept token, loaded once before the first hello. */
+  private readonly _loaded: Promise<void>;
   private readonly _clock: Clock;
   private _initial: RemoteMessage | null;
   private _socket: WebSocket | null = null;
@@ -102,11 +111,29 @@ export class NodePushChannel implements PushMessaging {
 
   constructor(opts: NodePushChannelOptions) {
     this._url = `${opts.baseUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/v1/channel`;
-    this._tokenFile = path.join(opts.stateDir, TOKEN_FILE);
+    this._store = opts.secureStore;
     this._clock = opts.clock ?? new SystemClock();
     this._initial = opts.initialMessage ?? null;
-    const stored = readFileIfExistsSync(this._tokenFile)?.trim() ?? '';
-    this._token = stored === '' ? null : stored;
+    this._token = null;
+    this._loaded = this._loadToken(path.join(opts.stateDir, LEGACY_TOKEN_FILE));
+  }
+
+  /** The sealed token; a plain copy of an earlier version is taken over when none is sealed, then deleted. */
+  private async _loadToken(legacyFile: string): Promise<void> {
+    try {
+      let token = (await this._store.read(PUSH_CHANNEL_TOKEN_KEY))?.trim() ?? '';
+      const legacy = readFileIfExistsSync(legacyFile)?.trim() ?? null;
+      if (legacy !== null) {
+        if (token === '' && legacy !== '') {
+          token = legacy;
+          await this._store.write(PUSH_CHANNEL_TOKEN_KEY, legacy);
+        }
+        fs.rmSync(legacyFile, { force: true });
+      }
+      if (this._token === null && token !== '') this._token = token;
+    } catch (error) {
+      console.error('[PUSH] could not read the kept push token', error instanceof Error ? error.message : String(error));
+    }
   }
 
   get isOpen(): boolean {
@@ -128,7 +155,11 @@ export class NodePushChannel implements PushMessaging {
     this._reconnect = null;
     const socket = new WebSocket(this._url);
     this._socket = socket;
-    socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', token: this._token })));
+    socket.on('open', () => {
+      void this._loaded.then(() => {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'hello', token: this._token }));
+      });
+    });
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       if (isBinary || raw.length > MAX_FRAME_CHARS) return;
       let frame: unknown;
@@ -210,11 +241,9 @@ export class NodePushChannel implements PushMessaging {
       this._token = frame.token;
       this._tokenConfirmed = true;
       if (previous !== frame.token) {
-        try {
-          writeFileAtomicSync(this._tokenFile, frame.token);
-        } catch (error) {
+        this._store.write(PUSH_CHANNEL_TOKEN_KEY, frame.token).catch((error: unknown) => {
           console.error('[PUSH] could not keep the push token', error instanceof Error ? error.message : String(error));
-        }
+        });
       }
       for (const w of this._tokenWaiters.splice(0)) w(frame.token);
       if (previous !== null && previous !== frame.token) this.onTokenRefresh.emit(frame.token);

@@ -88,6 +88,7 @@ let relay: { state: WebSocketState; connect: () => Promise<void> };
 let restoreSink: (line: string) => void;
 let hasSession: boolean;
 let clearFails: boolean;
+let registerFails: boolean;
 
 function make(opts: { store?: NotificationMessageStore; names?: Record<string, string> } = {}) {
   const names = opts.names ?? { '101': 'Alice Example' };
@@ -126,7 +127,10 @@ function make(opts: { store?: NotificationMessageStore; names?: Record<string, s
       consumeAppealPendingDirtyIfModerated: async () => void calls.push('consumeAppeal'),
     },
     backend: {
-      registerPushToken: async (t) => void calls.push(`register:${t}`),
+      registerPushToken: async (t) => {
+        calls.push(`register:${t}`);
+        if (registerFails) throw new Error('Push token registration failed');
+      },
       invalidatePushToken: async () => void calls.push('invalidate'),
     },
     relay,
@@ -149,6 +153,7 @@ beforeEach(() => {
   settings = { enabled: true };
   hasSession = true;
   clearFails = false;
+  registerFails = false;
   storedToken = null;
   session = { state: AuthState.unlocked, currentUserId: '200' };
   relay = {
@@ -380,11 +385,21 @@ describe('main context', () => {
 });
 
 describe('push token', () => {
-  it('registers a new token once; an unchanged one causes no backend call', async () => {
+  it('registers a new token once and keeps it only after; an unchanged one causes no backend call', async () => {
     const service = make();
     await service.registerToken();
     await service.registerToken();
-    expect(calls).toEqual(['save:tok-1', 'register:tok-1']);
+    expect(calls).toEqual(['register:tok-1', 'save:tok-1']);
+  });
+
+  it('a token the backend refused is not kept, so the next registration sends it again', async () => {
+    const service = make();
+    registerFails = true;
+    await service.registerToken();
+    expect([calls, storedToken]).toEqual([['register:tok-1'], null]);
+    registerFails = false;
+    await service.registerToken();
+    expect(calls).toEqual(['register:tok-1', 'register:tok-1', 'save:tok-1']);
   });
 
   it('registers nothing while notifications are off or without a token', async () => {
@@ -407,7 +422,7 @@ describe('push token', () => {
     session.state = AuthState.unlocked;
     messaging.onTokenRefresh.emit('tok-3');
     await flush();
-    expect(calls).toEqual(['save:tok-3', 'register:tok-3']);
+    expect(calls).toEqual(['register:tok-3', 'save:tok-3']);
   });
 
   it('a failing token removal reaches the caller of invalidateToken', async () => {

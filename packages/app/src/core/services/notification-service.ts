@@ -296,9 +296,9 @@ export class NotificationService implements AppLifecycleObserver {
       if (token === null || token === undefined || token === '') return;
       const stored = await this._deps.secureStorage.getFcmToken();
       if (stored === token) return;
-      // Stored first: a failed backend call is not retried until the platform issues another token.
-      await this._deps.secureStorage.saveFcmToken(token);
+      // Kept only once the backend has taken it: a refused token is sent again at the next unlock.
       await this._deps.backend.registerPushToken(token);
+      await this._deps.secureStorage.saveFcmToken(token);
     } catch {
       // Registration never fails its caller; the backend client logs its own failures.
     }
@@ -338,8 +338,8 @@ export class NotificationService implements AppLifecycleObserver {
   _onTokenRefresh(token: string): void {
     if (this._deps.session.state !== AuthState.unlocked || !this._deps.settings.notificationsEnabled) return;
     void (async () => {
-      await this._deps.secureStorage.saveFcmToken(token);
       await this._deps.backend.registerPushToken(token);
+      await this._deps.secureStorage.saveFcmToken(token);
     })().catch(() => {
       // Like every registration: swallowed; the backend client logs its own failures.
     });

@@ -309,7 +309,7 @@ describe('session resolution', () => {
 
   it.each([
     ['the vault was deleted', () => token(), VaultIntegrityState.uninitialized],
-    ['the token has expired', () => token({ exp: Math.floor(h.clock.now() / 1000) - 10 }), VaultIntegrityState.ready],
+    ['the token has expired and no phone user is signed in', () => token({ exp: Math.floor(h.clock.now() / 1000) - 10 }), VaultIntegrityState.ready],
     ['the vault is orphaned', () => token(), VaultIntegrityState.orphaned],
   ])('logs a stored session out when %s', async (_name, stored, integrity) => {
     h.storage.jwt = stored();
@@ -318,6 +318,37 @@ describe('session resolution', () => {
     expect(h.auth.state).toBe(AuthState.unauthenticated);
     expect(h.storage.jwt).toBeNull();
     expect(h.auth.isLoading).toBe(false);
+  });
+
+  describe('a stored session that ran out while the app was closed', () => {
+    const expired = () => token({ exp: Math.floor(h.clock.now() / 1000) - 86_400, iat: Math.floor(h.clock.now() / 1000) - 90_000 });
+
+    beforeEach(() => {
+      h.pinVault.integrity = VaultIntegrityState.ready;
+      h.firebase.user = new FakeFirebaseUser('F'.repeat(28), ['renewal-id-token']);
+    });
+
+    it('is renewed through the signed-in phone user and reaches the PIN screen without a logout', async () => {
+      const fresh = token({ jti: 'renewed' });
+      h.storage.jwt = expired();
+      h.backend.exchangeAnswers = [async () => answer(BackendAuthResult.loginSuccess, { token: fresh })];
+      expect(await h.auth.resolveSession()).toBe(AuthState.pinRequired);
+      expect([h.auth.jwt, h.storage.jwt, h.auth.currentUserId]).toEqual([fresh, fresh, '1001']);
+      expect(h.firebase.user!.forceRefreshes).toEqual([true]);
+      expect(h.teardownLog).not.toContain('clearLocalFiles');
+    });
+
+    it.each([
+      ['the backend gives no token', () => answer(BackendAuthResult.registrationRequired)],
+      ['the new token names another account', () => answer(BackendAuthResult.loginSuccess, { token: token({ sub: '2002' }) })],
+      ['the new token is for another device', () => answer(BackendAuthResult.loginSuccess, { token: token({ device_id: 'c'.repeat(64) }) })],
+    ])('ends as before when %s', async (_name, reply) => {
+      h.storage.jwt = expired();
+      h.backend.exchangeAnswers = [async () => reply()];
+      expect(await h.auth.resolveSession()).toBe(AuthState.unauthenticated);
+      expect(h.storage.jwt).toBeNull();
+      expect(h.auth.jwt).toBeNull();
+    });
   });
 
   it('runs one resolution for two callers', async () => {

@@ -554,8 +554,8 @@ describe('logout', () => {
       'resetRelayClient',
       'resetOutboundQueue',
       'lockMessagePipeline',
-      'disposeMessageService',
       'invalidatePushToken',
+      'disposeMessageService',
       'clearIdentityCache',
       'resetNotificationAggregator',
       'removeAppealPendingPreference',
@@ -566,6 +566,32 @@ describe('logout', () => {
     ]);
     expect(h.auth.state).toBe(AuthState.unauthenticated);
     expect(logs.lines.some((l) => l.includes('[WARN][AuthService] PinService lockVault failed: Error: lockVault failed'))).toBe(true);
+  });
+
+  it('withdraws the push token while the session is still stored and not revoked, waiting for it at most 5 s', async () => {
+    const log: string[] = [];
+    const teardown = recordingTeardown(log);
+    let sessionAtWithdrawal: unknown[] = [];
+    const h: SessionHarness = sessionHarness({
+      teardown: {
+        ...teardown,
+        invalidatePushToken: () => {
+          sessionAtWithdrawal = [h.storage.jwt, [...h.backend.revoked]];
+          return new Promise<void>(() => {});
+        },
+      },
+    });
+    prepared(h, AuthState.unlocked);
+    h.storage.jwt = 'held.jwt.token';
+    const done = h.auth.logout();
+    await h.clock.advance(4_999);
+    expect(h.auth.state).toBe(AuthState.unlocked);
+    await h.clock.advance(1);
+    await done;
+    expect(sessionAtWithdrawal).toEqual(['held.jwt.token', []]);
+    expect(h.backend.revoked).toEqual(['held.jwt.token']);
+    expect(h.auth.state).toBe(AuthState.unauthenticated);
+    expect(logs.lines.some((l) => l.includes('[WARN][AuthService] FCM token invalidation failed: '))).toBe(true);
   });
 
   it('does nothing for a second logout while one runs', async () => {

@@ -86,6 +86,9 @@ export interface SessionBackend {
   acknowledgeWarning(): Promise<void>;
 }
 
+/** How long a logout waits for the backend to drop the device's push token. */
+export const PUSH_TOKEN_WITHDRAWAL_LIMIT_MS = 5_000;
+
 /** Waits between registration attempts: after the first and after the second. */
 export const REGISTRATION_RETRY_DELAYS_MS = [1_000, 2_000] as const;
 /** Retries of a failed background key upload, and the first wait (doubling each time). */
@@ -188,6 +191,15 @@ function unwiredDeps(): AuthServiceDeps {
     },
     services: noopServicePorts,
   };
+}
+
+/** A readable token whose expiry has passed (an unreadable one is not renewed: it is refused). */
+function ranOut(token: string, nowMs: number): boolean {
+  try {
+    return isExpiredStrict(token, nowMs);
+  } catch {
+    return false;
+  }
 }
 
 /** What the phone screen tells the user when the phone verification refuses a code request. */
@@ -1120,12 +1132,13 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   /** The stored-session path; true when it ended the resolution early (a moderated account). */
   private async _restoreStoredSession(): Promise<boolean> {
     const { secureStorage, services } = this._deps;
-    const jwt = await secureStorage.getJwt();
-    if (jwt === null) {
+    const stored = await secureStorage.getJwt();
+    if (stored === null) {
       this._transitionTo(AuthState.unauthenticated);
       return false;
     }
     VeltoLogger.info('Existing session discovered. Attempting recovery...', TAG);
+    const jwt = ranOut(stored, this._deps.clock.now()) ? await this._renewExpiredSession(stored) : stored;
     await this._decodeAndSetRole(jwt, false);
     if (this._currentUserId === null) {
       VeltoLogger.error('Session recovery failed: Identity extraction returned null.', TAG);
@@ -1149,6 +1162,35 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     await this._navigateVault();
     VeltoLogger.info('Session successfully resumed.', TAG);
     return false;
+  }
+
+  /**
+   * A stored session that ran out while the app was closed is renewed the way a running session
+   * is: the still signed-in phone user's ID token is exchanged again. The new token must belong to
+   * the same account, is stored, and then passes every check of a restored token. Without a phone
+   * user, or when the backend gives no token, the session has expired as before.
+   */
+  private async _renewExpiredSession(expired: string): Promise<string> {
+    VeltoLogger.info('Stored session token has expired. Renewing it through the signed-in phone user...', TAG);
+    const user = this.currentUser;
+    const idToken = user === null ? null : await user.getIdToken(true);
+    if (!idToken) {
+      VeltoLogger.error('Session token has expired.', TAG);
+      throw securityFailure(VeltoSecurityError.authExpired);
+    }
+    const answer = await this._deps.backend().exchangeIdToken(idToken);
+    if (!answer.token) {
+      VeltoLogger.error('Session token has expired.', TAG);
+      throw securityFailure(VeltoSecurityError.authExpired);
+    }
+    const before = userIdFromSub(decodeTokenPayload(expired).sub);
+    if (before === null || userIdFromSub(decodeTokenPayload(answer.token).sub) !== before) {
+      VeltoLogger.error('Identity mismatch detected during session recovery.', TAG);
+      throw securityFailure(VeltoSecurityError.authCorrupt);
+    }
+    await this._deps.secureStorage.saveJwt(answer.token);
+    VeltoLogger.info('Expired session renewed.', TAG);
+    return answer.token;
   }
 
   private async _applyProfile(profile: UserProfile): Promise<void> {
@@ -1436,6 +1478,11 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       await unexpected(() => teardown.resetRelayClient());
       await unexpected(() => teardown.resetOutboundQueue());
       await step('Failed to lock message pipeline during logout: ', () => teardown.lockMessagePipeline());
+      // The push token is withdrawn while the session still opens the backend, before the
+      // session is deleted and revoked below; a slow backend holds the logout only so long.
+      await step('FCM token invalidation failed: ', () =>
+        withTimeLimit(teardown.invalidatePushToken(), PUSH_TOKEN_WITHDRAWAL_LIMIT_MS, this._deps.clock),
+      );
       const held = this._jwt;
       if (held !== null) {
         await unexpected(() => secureStorage.setPendingRevocation(held));
@@ -1452,9 +1499,6 @@ export class AuthService extends ChangeNotifier implements SessionContext {
         }
       }
       await step('MessageService safeDispose failed: ', () => teardown.disposeMessageService());
-      teardown.invalidatePushToken().catch((error: unknown) => {
-        VeltoLogger.warning(`FCM token invalidation failed: ${errorText(error)}`, TAG);
-      });
       await step('Identity cache clear failed: ', () => teardown.clearIdentityCache());
       VeltoLogger.info('logout_identity_purge_completed', TAG);
       await unexpected(() => teardown.resetNotificationAggregator());

@@ -827,12 +827,15 @@ describe('abuse reports and appeals', () => {
     expect(logged(`[ERROR][BackendAuthService] ${line}`)).toBe(true);
   });
 
-  it.each([
-    ['registerPushToken', (c: BackendAuthService) => c.registerPushToken('t'), 'POST', 'Push token registration failed (Network).'],
-    ['invalidatePushToken', (c: BackendAuthService) => c.invalidatePushToken(), 'DELETE', 'Push token invalidation failed (Network).'],
-  ] as const)('%s never fails', async (_n, call, method, line) => {
-    server.on(method, '/v1/push/token', fail(500));
-    await call(client);
-    expect(logged(`[WARN][BackendAuthService] ${line}`)).toBe(true);
+  it('invalidatePushToken never fails', async () => {
+    server.on('DELETE', '/v1/push/token', fail(500));
+    await client.invalidatePushToken();
+    expect(logged('[WARN][BackendAuthService] Push token invalidation failed (Network).')).toBe(true);
+  });
+
+  it('registerPushToken logs and passes on a refusal, so the token is tried again later', async () => {
+    server.on('POST', '/v1/push/token', fail(500));
+    expect(((await failureOf(client.registerPushToken('t'))) as TransportFailure).status).toBe(500);
+    expect(logged('[WARN][BackendAuthService] Push token registration failed (Network).')).toBe(true);
   });
 });

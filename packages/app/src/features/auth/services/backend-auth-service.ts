@@ -579,6 +579,7 @@ export class BackendAuthService {
 
   // ---- push token ------------------------------------------------------------------------
 
+  /** Fails when the backend did not take the token, so that the caller keeps it for another try. */
   async registerPushToken(token: string): Promise<void> {
     try {
       await this._direct({ method: 'POST', path: '/v1/push/token', body: { fcm_token: token } });
@@ -586,6 +587,7 @@ export class BackendAuthService {
     } catch (error) {
       if (error instanceof TransportFailure) VeltoLogger.warning('Push token registration failed (Network).', TAG);
       else VeltoLogger.error('Push token registration failed.', TAG, { error });
+      throw error;
     }
   }
 

@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthState } from '@velto/contracts/auth';
 import { BackendHarness, decodePayload } from '@velto/backend/test-support/backend-harness';
@@ -8,6 +10,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/test-p
 import { DEFAULT_PHONE_AUTH_APP } from '../../../platform/phone-auth.js';
 import { DatabaseService } from '../../../core/storage/database-service.js';
 import { AppSettingsStore } from '../../../core/storage/app-settings-store.js';
+import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { DeviceIdentityService } from '../../../core/security/services/device-identity-service.js';
 import { SignalService } from '../../../core/security/signal/signal-service.js';
 import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
@@ -241,5 +244,56 @@ describe('a session against the local backend', () => {
     await signIn(auth, bea);
     expect(auth.state).toBe(AuthState.registerRequired);
     expect(getPlatform().phoneAuth!.app().currentUser!.uid).not.toBe(uid);
+  });
+});
+
+describe('a restart long after the last use', () => {
+  // A session lifetime of seconds stands for the backend's hour, so "the next day" comes quickly.
+  const SESSION_SECONDS = 3;
+  const cat = newUsNumber();
+
+  beforeAll(async () => {
+    await backend.stop();
+    await platform.dispose();
+    backend = await BackendHarness.start({ sessionTtlSeconds: SESSION_SECONDS });
+    platform = await installTestPlatform({ clock, config: { backendBaseUrl: backend.baseUrl } });
+    freshServices();
+  });
+
+  it('opens at the PIN screen without a new code: the expired session is renewed through the phone user', async () => {
+    const auth = AuthService.instance;
+    expect(await auth.resolveSession()).toBe(AuthState.unauthenticated);
+    await signIn(auth, cat);
+    await auth.registerUser('Cat', null);
+    const catId = auth.currentUserId!;
+    await auth.createVault(PIN);
+    await waitUnlocked(auth);
+    const received = await LocalFileStore.generateSandboxPath('photo.jpg', 'received');
+    await writeFile(received, 'decrypted bytes');
+    const lastUsed = (await SecureStorageService.instance.getJwt())!;
+    const codesBefore = (await backend.request('GET', `/dev/sms-outbox?phone_number=${encodeURIComponent(cat.e164)}`)).body.data.messages.length;
+
+    await until('the session to run out', () => clock.now() > Number(decodePayload(lastUsed).exp) * 1000 + 500, (SESSION_SECONDS + 5) * 1000);
+    const next = await restartDevice();
+    expect(await next.resolveSession()).toBe(AuthState.pinRequired);
+    expect(next.currentUserId).toBe(catId);
+    const renewed = (await SecureStorageService.instance.getJwt())!;
+    expect(renewed).not.toBe(lastUsed);
+    expect(decodePayload(renewed).sub).toBe(catId);
+    expect(await meStatus(renewed)).toBe(200);
+    expect(existsSync(received)).toBe(true);
+    expect((await backend.request('GET', `/dev/sms-outbox?phone_number=${encodeURIComponent(cat.e164)}`)).body.data.messages).toHaveLength(codesBefore);
+
+    await next.unlockVault(PIN);
+    await waitUnlocked(next);
+  });
+
+  it('still ends the session when the phone user is gone too', async () => {
+    const held = (await SecureStorageService.instance.getJwt())!;
+    await PinService.instance.lockVault();
+    await getPlatform().phoneAuth!.app().signOut();
+    await until('the session to run out', () => clock.now() > Number(decodePayload(held).exp) * 1000 + 500, (SESSION_SECONDS + 5) * 1000);
+    expect(await (await restartDevice()).resolveSession()).toBe(AuthState.unauthenticated);
+    expect(await SecureStorageService.instance.getJwt()).toBeNull();
   });
 });
