@@ -21,6 +21,7 @@ describe('UrlNormalizer.normalize', () => {
     ['user information is dropped', 'https://user:secret@example.com/p', 'https://example.com/p'],
     ['a host with a port and no scheme', 'example.com:8080/x', 'https://example.com:8080/x'],
     ['an IPv4 host', 'http://192.168.1.10:8080/x.exe', 'http://192.168.1.10:8080/x.exe'],
+    ['one final dot of the host names the same host', 'https://Example.com./x', 'https://example.com/x'],
   ])('%s', (_name, input, expected) => {
     expect(UrlNormalizer.normalize(input)).toBe(expected);
   });
@@ -37,6 +38,10 @@ describe('UrlNormalizer.normalize', () => {
     ['only a scheme', 'https://'],
     ['a port that is not a number', 'https://example.com:abc/x'],
     ['a host with characters a host cannot hold', 'https://exa<mple.com/'],
+    ['an ellipsis between two words', 'later..lets'],
+    ['a host with an empty label after www.', 'www..example.com'],
+    ['a host starting with a dot', 'https://.example.com/a'],
+    ['a host ending in two dots', 'https://example.com../a'],
   ])('gives null for %s', (_name, input) => {
     expect(UrlNormalizer.normalize(input)).toBeNull();
   });

@@ -1,7 +1,8 @@
 /**
  * Canonical form of a link for the URL model: lower case, no whitespace, "https://" when no scheme
  * is given, no "www.", default ports and user information dropped, runs of "/" collapsed and
- * trailing "/" trimmed. Returns null for anything that is not an http(s) link to a dotted host.
+ * trailing "/" trimmed. Returns null for anything that is not an http(s) link to a dotted host
+ * (a host with an empty label, such as "later..lets", is none).
  */
 // RFC 3986 appendix B, with the authority required.
 const URI = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
@@ -54,6 +55,11 @@ export class UrlNormalizer {
       if (host.length > 0 && !HOST_CHARS.test(host)) return null;
     }
     if (host.length === 0) return null;
+    if (!host.startsWith('[')) {
+      // One final dot names the DNS root: the same host. Any other empty label is no host at all.
+      if (host.endsWith('.')) host = host.slice(0, -1);
+      if (host.split('.').some((label) => label === '')) return null;
+    }
     if (port !== undefined && port.length > 0 && !/^\d+$/.test(port)) return null;
 
     if (host.startsWith('www.')) host = host.slice(4);

@@ -201,81 +201,81 @@ describe('ThreatDetectionService', () => {
       },
       {
         name: 'p 0.45 not alive, SMS SAFE: s = 50, hybrid without suffix',
-        text: 'see a.example now',
+        text: 'see a.com now',
         sms: 'SAFE',
-        links: { 'a.example': { p: 0.45, alive: false } },
+        links: { 'a.com': { p: 0.45, alive: false } },
         status: 'SAFE',
         reason: 'Route C: Hybrid analysis (Combined Models)',
         urlScore: 0.45,
       },
       {
         name: 'p 0.3, 4 redirects, downgrade: s = 65 with SMS SUSPICIOUS: dual suspicious',
-        text: 'go to b.example',
+        text: 'go to b.com',
         sms: 'SUSPICIOUS',
-        links: { 'b.example': { p: 0.3, redirects: 4, downgrade: true } },
+        links: { 'b.com': { p: 0.3, redirects: 4, downgrade: true } },
         status: 'DANGEROUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Hybrid Escalation: Dual Suspicious',
         urlScore: 0.3,
       },
       {
         name: 'p 0.3 suspicious link with SMS SAFE: singular suspicious',
-        text: 'go to b.example',
+        text: 'go to b.com',
         sms: 'SAFE',
-        links: { 'b.example': { p: 0.3, redirects: 4, downgrade: true } },
+        links: { 'b.com': { p: 0.3, redirects: 4, downgrade: true } },
         status: 'SUSPICIOUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Singular Suspicious Signal',
         urlScore: 0.3,
       },
       {
         name: 'p 0.5 exactly: the link is dangerous whatever s',
-        text: 'c.example',
+        text: 'c.com',
         sms: 'SAFE',
-        links: { 'c.example': { p: 0.5 } },
+        links: { 'c.com': { p: 0.5 } },
         status: 'DANGEROUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
         urlScore: 0.5,
       },
       {
         name: 's above 80 without a dangerous risk level: p 0.49 and a host change, not alive',
-        text: 'd.example',
+        text: 'd.com',
         sms: 'SAFE',
-        links: { 'd.example': { p: 0.49, redirects: 4, changed: true, alive: false } },
+        links: { 'd.com': { p: 0.49, redirects: 4, changed: true, alive: false } },
         status: 'DANGEROUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
         urlScore: 0.49,
       },
       {
         name: 'a dangerous SMS decision outweighs safe links',
-        text: 'win at e.example',
+        text: 'win at e.com',
         sms: 'DANGEROUS',
-        links: { 'e.example': { p: 0.01 } },
+        links: { 'e.com': { p: 0.01 } },
         status: 'DANGEROUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Critical Signal Detected',
         urlScore: 0.01,
       },
       {
         name: 'two links, suspicious then safe with a larger p: verdict stays suspicious, score is the larger',
-        text: 'f.example and g.example',
+        text: 'f.com and g.com',
         sms: 'SAFE',
-        links: { 'f.example': { p: 0.3, redirects: 4, downgrade: true }, 'g.example': { p: 0.45 } },
+        links: { 'f.com': { p: 0.3, redirects: 4, downgrade: true }, 'g.com': { p: 0.45 } },
         status: 'SUSPICIOUS',
         reason: 'Route C: Hybrid analysis (Combined Models) | Singular Suspicious Signal',
         urlScore: 0.45,
       },
       {
         name: 'an invalid link scores 0 and stays safe even with every probe signal (s = 55)',
-        text: 'h.example',
+        text: 'h.com',
         sms: 'SAFE',
-        links: { 'h.example': { p: 0, risk: 'INVALID', redirects: 4, downgrade: true, changed: true, alive: false } },
+        links: { 'h.com': { p: 0, risk: 'INVALID', redirects: 4, downgrade: true, changed: true, alive: false } },
         status: 'SAFE',
         reason: 'Route C: Hybrid analysis (Combined Models)',
         urlScore: 0,
       },
       {
         name: 's = 60 exactly is still safe',
-        text: 'i.example',
+        text: 'i.com',
         sms: 'SAFE',
-        links: { 'i.example': { p: 0.25, redirects: 4, downgrade: true } },
+        links: { 'i.com': { p: 0.25, redirects: 4, downgrade: true } },
         status: 'SAFE',
         reason: 'Route C: Hybrid analysis (Combined Models)',
         urlScore: 0.25,
@@ -298,9 +298,9 @@ describe('ThreatDetectionService', () => {
 
     it('route A when the text is not analysed but has links', async () => {
       // A preprocessing reply whose raw text is blank while links were found: only the URL part runs.
-      deps.preprocess = async () => ({ rawMessage: '  ', sms: null, links: ['j.example'] });
-      state.links = new Map([['j.example', { p: 0.7 }]]);
-      await store.add('m1', 'j.example');
+      deps.preprocess = async () => ({ rawMessage: '  ', sms: null, links: ['j.com'] });
+      state.links = new Map([['j.com', { p: 0.7 }]]);
+      await store.add('m1', 'j.com');
       const row = await analyse('m1');
       expect(row).toMatchObject({
         security_status: 'DANGEROUS',
@@ -314,26 +314,26 @@ describe('ThreatDetectionService', () => {
 
     it('writes every verdict column with the link records in their fixed key order', async () => {
       state.sms = { decision: 'SAFE', score: 0.12, signals: ['HIGH_DIGIT_RATIO', 'CURRENCY_SYMBOLS'] };
-      state.links = new Map([['k.example/x', { p: 0.2, redirects: 1 }]]);
-      await store.add('m1', 'pay at k.example/x');
+      state.links = new Map([['k.com/x', { p: 0.2, redirects: 1 }]]);
+      await store.add('m1', 'pay at k.com/x');
       const row = await analyse('m1');
       expect(row.sms_score).toBe(0.12);
       expect(row.sms_decision).toBe('SAFE');
       expect(row.sms_signals).toBe('["HIGH_DIGIT_RATIO","CURRENCY_SYMBOLS"]');
       expect(row.analyzed_urls).toBe(
-        '[{"originalUrl":"k.example/x","finalUrl":"k.example/x","redirectCount":1,"statusCode":200,' +
+        '[{"originalUrl":"k.com/x","finalUrl":"k.com/x","redirectCount":1,"statusCode":200,' +
           '"isAlive":true,"hasHttpsDowngrade":false,"domainChanged":false}]',
       );
       expect(lines.some((l) => l.includes('Text fusion done id=m1 status=SAFE'))).toBe(true);
     });
 
     it('keeps message texts and links out of the log lines', async () => {
-      state.links = new Map([['secret-link.example/pay', { p: 0.2 }]]);
-      await store.add('m1', 'my secret words secret-link.example/pay');
+      state.links = new Map([['secret-link.com/pay', { p: 0.2 }]]);
+      await store.add('m1', 'my secret words secret-link.com/pay');
       await analyse('m1');
       const everything = [...lines, ...state.printed].join('\n');
       expect(everything).not.toContain('secret');
-      expect(state.printed.some((l) => l.startsWith('[ML][ThreatDetection] FINAL URL <23 chars #'))).toBe(true);
+      expect(state.printed.some((l) => l.startsWith('[ML][ThreatDetection] FINAL URL <19 chars #'))).toBe(true);
     });
 
     it('hands the preprocessed input to the text model', async () => {
@@ -356,35 +356,35 @@ describe('ThreatDetectionService', () => {
   });
 
   describe('link probes', () => {
-    const five = 'https://a.example/1 https://b.example/2 https://c.example/3 https://d.example/4 https://e.example/5';
+    const five = 'https://a.com/1 https://b.com/2 https://c.com/3 https://d.com/4 https://e.com/5';
     it.each([
       {
         name: 'only the first three hosts are probed; every link is scored',
         text: five,
         sms: 'SAFE',
-        links: { 'https://d.example/4': { p: 0.45 } },
-        probed: ['https://a.example/1', 'https://b.example/2', 'https://c.example/3'],
+        links: { 'https://d.com/4': { p: 0.45 } },
+        probed: ['https://a.com/1', 'https://b.com/2', 'https://c.com/3'],
         status: 'SAFE',
       },
       {
         name: 'a host already probed is not probed again',
-        text: 'https://a.example/1 https://A.example/2 http://a.example/3 https://b.example',
+        text: 'https://a.com/1 https://A.com/2 http://a.com/3 https://b.com',
         sms: 'SAFE',
         links: {},
-        probed: ['https://a.example/1', 'https://b.example'],
+        probed: ['https://a.com/1', 'https://b.com'],
         status: 'SAFE',
       },
       {
         name: 'links the probe cannot request (no scheme) send nothing and take no place',
-        text: 'x.example y.example/z https://a.example https://b.example https://c.example https://d.example',
+        text: 'x.com y.com/z https://a.com https://b.com https://c.com https://d.com',
         sms: 'SAFE',
         links: {},
-        probed: ['x.example', 'y.example/z', 'https://a.example', 'https://b.example', 'https://c.example'],
+        probed: ['x.com', 'y.com/z', 'https://a.com', 'https://b.com', 'https://c.com'],
         status: 'SAFE',
       },
       {
         name: 'a dangerous text settles the verdict before any probe',
-        text: 'https://a.example https://b.example',
+        text: 'https://a.com https://b.com',
         sms: 'DANGEROUS',
         links: {},
         probed: [],
@@ -392,10 +392,10 @@ describe('ThreatDetectionService', () => {
       },
       {
         name: 'a dangerous link settles it for the links after it',
-        text: 'https://a.example https://b.example https://c.example',
+        text: 'https://a.com https://b.com https://c.com',
         sms: 'SAFE',
-        links: { 'https://a.example': { p: 0.2 }, 'https://b.example': { p: 0.9 }, 'https://c.example': { p: 0.95 } },
-        probed: ['https://a.example', 'https://b.example'],
+        links: { 'https://a.com': { p: 0.2 }, 'https://b.com': { p: 0.9 }, 'https://c.com': { p: 0.95 } },
+        probed: ['https://a.com', 'https://b.com'],
         status: 'DANGEROUS',
       },
     ])('$name', async ({ text, sms, links, probed, status }) => {
@@ -730,7 +730,7 @@ describe('ThreatDetectionService with the shipped models, the worker pool and th
     await store.add('plain', 'Hi mum, can you call me when you get home? Love you');
     await store.add(
       'scam',
-      'URGENT! You have WON a £1000 prize! Claim now at http://free-prize-winner.example/claim before it expires',
+      'URGENT! You have WON a £1000 prize! Claim now at http://free-prize-winner.com/claim before it expires',
     );
     service.processMessage('plain');
     service.processMessage('scam');
@@ -756,8 +756,8 @@ describe('ThreatDetectionService with the shipped models, the worker pool and th
     expect(scam.url_score as number).toBeLessThanOrEqual(1);
     expect(JSON.parse(String(scam.analyzed_urls))).toEqual([
       {
-        originalUrl: 'http://free-prize-winner.example/claim',
-        finalUrl: 'http://free-prize-winner.example/claim',
+        originalUrl: 'http://free-prize-winner.com/claim',
+        finalUrl: 'http://free-prize-winner.com/claim',
         redirectCount: 0,
         statusCode: 0,
         isAlive: false,

@@ -110,10 +110,10 @@ describe('BackgroundPreprocessor', () => {
 
   it('runs without a word index, and still finds the links', async () => {
     const runner = new BackgroundPreprocessor(pool);
-    expect(await runner.run(request({ message: 'win at a.example, a.example', smsWordIndex: null }))).toEqual({
-      rawMessage: 'win at a.example, a.example',
+    expect(await runner.run(request({ message: 'win at a.com, a.com', smsWordIndex: null }))).toEqual({
+      rawMessage: 'win at a.com, a.com',
       sms: null,
-      links: ['a.example'],
+      links: ['a.com'],
     });
   });
 });

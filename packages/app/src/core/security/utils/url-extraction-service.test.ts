@@ -5,18 +5,42 @@ describe('UrlExtractionService.extractUrls', () => {
   it.each([
     ['repeats are dropped, first appearance kept', 'see a.com then b.org then a.com', ['a.com', 'b.org']],
     ['order of appearance', 'https://x.io/p first, then www.y.net', ['https://x.io/p', 'www.y.net']],
-    ['a price counts as a link', 'only 9.99 today', ['9.99']],
-    ['a file name with an extension counts', 'open report.pdf now', ['report.pdf']],
     ['a port cuts the link at the colon', 'http://evil.example:8080/path', ['http://evil.example']],
     ['a query is cut at its first ampersand', 'https://a.b/c?x=1&y=2', ['https://a.b/c?x=1']],
     ['scheme in any case', 'HTTPS://Bank.Example/Login', ['HTTPS://Bank.Example/Login']],
     ['ftp scheme is kept', 'ftp://files.example/x', ['ftp://files.example/x']],
-    ['a number sign ends the match', 'go to a.b#frag', ['a.b']],
-    ['a dot needs an allowed character on both sides', 'end. .start and dots...', ['dots...']],
+    ['a number sign ends the match', 'go to a.com#frag', ['a.com']],
     ['no dot, no link', 'hello world http://localhost', []],
     ['non-ASCII letters end a run', 'café.com', []],
     ['empty text', '', []],
   ])('%s', (_name, text, expected) => {
+    expect(UrlExtractionService.extractUrls(text)).toEqual(expected);
+  });
+
+  it.each([
+    // words with dots in them
+    ['ellipses between words', 'ok..dats fine, later..lets go... so...com', []],
+    ['abbreviations', 'bring snacks e.g. chips, i.e. anything', []],
+    ['times of day', 'meet at 10.30 a.m. or 7.45pm', []],
+    ['prices and decimals', 'only 9.99 today, was 12.50, rate 3.5%', []],
+    ['file names', 'open report.pdf and notes.txt, then setup.exe', []],
+    ['version numbers', 'update to 2.14.1 or v1.2.3.4', []],
+    ['a dot at the end of a sentence', 'Thanks.See you', []],
+    ['names and unknown endings', 'ask john.smith about the.end', []],
+    // real links, with and without a scheme
+    ['a bare domain at the end of a sentence', 'Check paypal-verify.com.', ['paypal-verify.com']],
+    ['a host after an ellipsis', 'look... ...evil-site.net/login now', ['evil-site.net/login']],
+    ['a country ending and a second-level ending', 'see shop.co.uk or bit.ly/3xYz', ['shop.co.uk', 'bit.ly/3xYz']],
+    ['a new generic ending', 'claim at prize-now.xyz/claim?id=7', ['prize-now.xyz/claim?id=7']],
+    ['a punycode ending', 'visit xn--80ak6aa92e.xn--p1ai', ['xn--80ak6aa92e.xn--p1ai']],
+    ['with a scheme any ending counts', 'http://intranet.corp/x and https://a.b', ['http://intranet.corp/x', 'https://a.b']],
+    ['a link with a scheme and a final dot', 'go to https://x.example/pay.', ['https://x.example/pay']],
+    ['an address with a path', 'track at 45.77.12.3/parcel', ['45.77.12.3/parcel']],
+    ['an address with a scheme', 'http://45.77.12.3', ['http://45.77.12.3']],
+    // what an empty label makes of a candidate
+    ['an empty label after a scheme', 'https://a..b.com/x and https://.evil.com', []],
+    ['an empty label before a path', 'evil.com../login', []],
+  ])('chat text: %s', (_name, text, expected) => {
     expect(UrlExtractionService.extractUrls(text)).toEqual(expected);
   });
 
@@ -47,6 +71,6 @@ describe('UrlExtractionService.extractUrls', () => {
     const run = 'a/'.repeat(250_000);
     expect(UrlExtractionService.extractUrls(run)).toEqual([]);
     expect(UrlExtractionService.extractUrls(`https://${run}`)).toEqual([]);
-    expect(UrlExtractionService.extractUrls(`${run}.b`)).toEqual([`${run}.b`]);
+    expect(UrlExtractionService.extractUrls(`x.com/${run}`)).toEqual([`x.com/${run}`]);
   });
 });

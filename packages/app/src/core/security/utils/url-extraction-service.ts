@@ -1,13 +1,19 @@
 /**
- * Finds the link-like words of a message text: an optional "http://", "https://" or "ftp://"
+ * Finds the links of a message text. A candidate is an optional "http://", "https://" or "ftp://"
  * (any case), then a run of ASCII letters, digits and "_", "/", "-", "?", "=", "%", "." holding a
  * dot with a character of the run on each side. The longest such run is taken; colons,
  * ampersands, number signs, blanks and every other character end it.
+ *
+ * A candidate is a link only when its host looks like one: dots around it are sentence
+ * punctuation, an empty label (an ellipsis such as "later..lets") is not a host, and without a
+ * scheme the last label must be a real top-level domain, so "e.g.", "10.30" or "report.pdf" are
+ * words, not links.
  *
  * The scan is a single pass over the text. A backtracking pattern for the same rule takes time
  * quadratic in the length of a run without a dot, which one received text can use to stall the
  * device.
  */
+import { parse as parseDomain } from 'tldts';
 
 // Characters a run is made of: \w (ASCII only), "/", "-", "?", "=", "%" and ".".
 const RUN_CHARS = new Uint8Array(128);
@@ -79,11 +85,35 @@ export function scanLinkCandidates(text: string): string[] {
   return found;
 }
 
+const SCHEME = /^(?:https?|ftp):\/\//i;
+const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
+/** The link a candidate stands for, or null when it is a word with dots in it. */
+export function linkOfCandidate(candidate: string): string | null {
+  const scheme = SCHEME.exec(candidate)?.[0] ?? '';
+  let body = candidate.slice(scheme.length).replace(/\.+$/, '');
+  if (scheme === '') body = body.replace(/^\.+/, '');
+  const hostEnd = body.search(/[/?]/);
+  const host = hostEnd < 0 ? body : body.slice(0, hostEnd);
+  const labels = host.split('.');
+  if (labels.length < 2 || labels.some((label) => label === '')) return null;
+  const link = scheme + body;
+  if (scheme !== '') return link;
+  // An address written without a scheme is a link only with a path: "1.2.3.4" alone is a version.
+  if (DOTTED_QUAD.test(host)) return hostEnd < 0 ? null : link;
+  return parseDomain(host, { allowPrivateDomains: false }).isIcann === true ? link : null;
+}
+
 export class UrlExtractionService {
   private constructor() {}
 
-  /** All link-like words, left to right, later repeats dropped. */
+  /** All links, left to right, later repeats dropped. */
   static extractUrls(text: string): string[] {
-    return [...new Set(scanLinkCandidates(text))];
+    const links = new Set<string>();
+    for (const candidate of scanLinkCandidates(text)) {
+      const link = linkOfCandidate(candidate);
+      if (link !== null) links.add(link);
+    }
+    return [...links];
   }
 }
