@@ -111,6 +111,31 @@ describe('profile, logout and deletion', () => {
     expect(h.ctx.sessions.isRevoked('expired-jti')).toBe(true);
   });
 
+  it('a logout revokes every earlier token of that device for the account, not those of other devices or later sign-ins', async () => {
+    const u = await h.registeredUser();
+    const verify = async (deviceId: string) =>
+      (await h.request('POST', '/v1/auth/verify', { token: u.idToken, deviceId })).body.data.token as string;
+    const me = async (token: string, deviceId = u.deviceId) => {
+      const r = await h.request('GET', '/v1/auth/me', { token, deviceId });
+      return r.status === 200 ? 200 : r.body.error_code;
+    };
+    // The token of before a ban, and the restricted one the ban gave the same device.
+    h.ctx.moderation.apply(u.userId, 'BAN', 'spam', 'test');
+    const restricted = await verify(u.deviceId);
+    expect(decodePayload(restricted).restricted).toBe(true);
+    const otherDevice = newDeviceId();
+    const elsewhere = await verify(otherDevice);
+    expect((await h.request('POST', '/v1/auth/logout', { token: restricted, deviceId: u.deviceId })).status).toBe(200);
+    h.ctx.moderation.apply(u.userId, 'REACTIVATE', null, 'test');
+
+    expect(await me(u.token)).toBe('AUTH_SESSION_REVOKED');
+    expect(await me(elsewhere, otherDevice)).toBe(200);
+    // A sign-in after the logout, then the old logout sent again (a retried pending revocation).
+    const later = await verify(u.deviceId);
+    expect((await h.request('POST', '/v1/auth/logout', { token: u.token, deviceId: u.deviceId })).status).toBe(200);
+    expect(await me(later)).toBe(200);
+  });
+
   it('refuses logout with a token that is not ours', async () => {
     const r = await h.request('POST', '/v1/auth/logout', { token: 'a.b.c', deviceId: newDeviceId() });
     expect(r.status).toBe(401);
@@ -120,8 +145,11 @@ describe('profile, logout and deletion', () => {
     const u = await h.registeredUser();
     const peer = await h.registeredUser();
     await h.as(u, 'POST', '/v1/users/block', { userId: peer.userId });
+    const otherDevice = newDeviceId();
+    const elsewhere = (await h.request('POST', '/v1/auth/verify', { token: u.idToken, deviceId: otherDevice })).body.data.token as string;
     expect((await h.as(u, 'DELETE', '/v1/auth/delete')).status).toBe(200);
     expect((await h.as(u, 'GET', '/v1/auth/me')).status).toBe(401);
+    expect(h.ctx.sessions.isRevoked(decodePayload(elsewhere).jti as string)).toBe(true);
     expect((await h.as(peer, 'GET', `/v1/users/${u.userId}/exists`)).status).toBe(404);
     expect((await h.as(peer, 'GET', `/v1/keys/fetch/${u.userId}`)).status).toBe(404);
     expect(h.ctx.accounts.blockedBy(u.userId)).toEqual([]);

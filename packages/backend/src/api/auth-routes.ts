@@ -92,7 +92,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     if (token === null) throw unauthorized('AUTH_INVALID_TOKEN', 'Missing session token.');
     const claims = await ctx.sessions.decodeVerified(token, { allowExpired: true });
     if (claims.device_id !== deviceIdHeader(req)) throw unauthorized('AUTH_DEVICE_MISMATCH', 'Session token belongs to another device.');
-    ctx.sessions.revoke(claims);
+    ctx.sessions.revokeIssued(claims, 'device');
     ctx.push.unbind(claims.sub, claims.device_id);
     return successBody({ revoked: true });
   });
@@ -100,7 +100,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
   app.delete('/v1/auth/delete', async (req) => {
     const { claims, user } = await authenticate(ctx, req, { allowModerated: false });
     ctx.accounts.delete(user.user_id);
-    ctx.sessions.revoke(claims);
+    ctx.sessions.revokeIssued(claims, 'account');
     BackendLogger.info(`Deleted user ${user.user_id}`, 'AUTH');
     return successBody({ deleted: true });
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { compactVerify, SignJWT } from 'jose';
-import type { SqlDatabase } from '../db/backend-database.js';
+import { runMigrations, type Migration, type SqlDatabase } from '../db/backend-database.js';
 import { ApiError } from '../api/api-error.js';
 import { signingAlgorithm, type SigningKey } from '../identity/signing-key-store.js';
 
@@ -24,6 +24,23 @@ export interface SessionClaims {
 export const invalidToken = () => new ApiError(401, 'AUTH_INVALID_TOKEN', 'Session token is not valid. Sign in again.');
 export const revokedToken = () => new ApiError(401, 'AUTH_SESSION_REVOKED', 'Session was revoked. Sign in again.');
 
+/** Which device each live token was issued to, so that a logout can revoke all of them. */
+const sessionMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE issued_sessions (
+  jti TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX issued_sessions_owner ON issued_sessions (user_id, device_id);
+`,
+  },
+];
+
 /** Issues, checks and revokes the session JWTs, signed with the backend's own key. */
 export class SessionTokenService {
   /** Called with the token's user after a revocation (the relay ends the live socket). */
@@ -33,22 +50,31 @@ export class SessionTokenService {
     private readonly db: SqlDatabase,
     private readonly key: SigningKey,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    runMigrations(db, 'sessions', sessionMigrations);
+  }
 
   async issue(userId: string, deviceId: string, firebaseUid: string, restricted: boolean): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const claims: Record<string, unknown> = { role: 'user', device_id: deviceId, firebase_uid: firebaseUid };
     if (restricted) claims.restricted = true;
-    return new SignJWT(claims)
+    const jti = randomUUID();
+    const exp = now + this.ttlSeconds;
+    const token = await new SignJWT(claims)
       .setProtectedHeader({ alg: signingAlgorithm, kid: this.key.kid, typ: 'JWT' })
       .setIssuer(sessionIssuer)
       .setAudience(sessionAudience)
       .setSubject(userId)
-      .setJti(randomUUID())
+      .setJti(jti)
       .setIssuedAt(now)
       .setNotBefore(now)
-      .setExpirationTime(now + this.ttlSeconds)
+      .setExpirationTime(exp)
       .sign(this.key.privateKey);
+    this.db
+      .prepare('INSERT INTO issued_sessions (jti, user_id, device_id, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(jti, userId, deviceId, this._issueSeq(), exp);
+    this.db.prepare('DELETE FROM issued_sessions WHERE expires_at < ?').run(now);
+    return token;
   }
 
   /**
@@ -105,5 +131,34 @@ export class SessionTokenService {
     // Entries of tokens that have run out anyway are no longer needed.
     this.db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(Math.floor(Date.now() / 1000) - 86_400);
     this.onRevoked?.(claims.sub);
+  }
+
+  /**
+   * Revokes the given token and, with `device`, every live token issued to the same device for
+   * the same account up to it: a logout also ends the token that a refresh or the restricted
+   * token of a ban replaced, but not a later sign-in's token when an old logout is retried. With
+   * `account`, every token of the account on every device (deletion).
+   */
+  revokeIssued(claims: SessionClaims, scope: 'device' | 'account'): void {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(claims.jti, claims.exp);
+      let where = 'user_id = ?';
+      const args: Array<string | number> = [claims.sub];
+      if (scope === 'device') {
+        const own = this.db.prepare('SELECT issued_at FROM issued_sessions WHERE jti = ?').get(claims.jti) as { issued_at: number } | undefined;
+        where += ' AND device_id = ? AND issued_at <= ?';
+        // A token from before the table was kept counts as issued at the end of its second.
+        args.push(claims.device_id, own?.issued_at ?? claims.iat * 1000 + 999);
+      }
+      // The rows stay until they run out: a repeated logout still finds where its token stood.
+      this.db.prepare(`INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) SELECT jti, expires_at FROM issued_sessions WHERE ${where}`).run(...args);
+    })();
+    this.onRevoked?.(claims.sub);
+  }
+
+  /** The order of issue: milliseconds, raised past the last one so that two tokens never tie. */
+  private _issueSeq(): number {
+    const last = this.db.prepare('SELECT MAX(issued_at) AS m FROM issued_sessions').get() as { m: number | null };
+    return Math.max(Date.now(), (last.m ?? 0) + 1);
   }
 }

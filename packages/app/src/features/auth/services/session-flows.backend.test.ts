@@ -116,6 +116,7 @@ describe('a session against the local backend', () => {
   const ann = newUsNumber();
   let annId = '';
   let firstJwt = '';
+  let preBanJwt = '';
 
   it('signs a new number up: code from the outbox, registration, a new vault, the key bundle uploaded, unlocked', async () => {
     const auth = AuthService.instance;
@@ -197,6 +198,7 @@ describe('a session against the local backend', () => {
     await auth.unlockVault(PIN);
     await waitUnlocked(auth);
 
+    preBanJwt = auth.jwt!;
     backend.ctx.moderation.apply(annId, 'BAN', 'spam', 'test');
     await auth.syncAccountStatusFromRemoteModeration();
     expect(auth.state).toBe(AuthState.banned);
@@ -214,6 +216,8 @@ describe('a session against the local backend', () => {
     const auth = AuthService.instance;
     await auth.logout();
     expect(auth.state).toBe(AuthState.unauthenticated);
+    // The logout with the restricted token also ended the token held before the ban.
+    expect(await meStatus(preBanJwt)).toBe(401);
     await signIn(auth, ann);
     expect(auth.state).toBe(AuthState.banned);
     expect(auth.moderationReason).toBe('spam');
