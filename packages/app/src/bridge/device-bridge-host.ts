@@ -40,6 +40,10 @@ import { MessageService } from '../features/messaging/services/message-service.j
 import { SendRateLimiter } from '../features/messaging/services/send-rate-limiter.js';
 import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
 import { NavigatorCommands } from './navigator-commands.js';
+import { createAdminConsoleHost, type AdminConsolePorts } from './admin-bridge-host.js';
+import { AdminAuthService } from '../features/admin/services/admin-auth-service.js';
+import { AdminDashboardService } from '../features/admin/services/admin-dashboard-service.js';
+import { AdminSecureStorageService } from '../features/admin/services/admin-secure-storage-service.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
 
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
@@ -119,6 +123,9 @@ export interface DeviceServicePorts {
   messages: () => MessagePort | null;
   /** The process-wide send limiter. */
   allowSend: (nowMs: number) => boolean;
+  /** The moderation console's session and its dashboard client. */
+  adminAuth: AdminConsolePorts['adminAuth'];
+  newAdminDashboard: AdminConsolePorts['newAdminDashboard'];
 }
 
 function defaultPorts(): DeviceServicePorts {
@@ -141,6 +148,8 @@ function defaultPorts(): DeviceServicePorts {
     relay: () => WebSocketService.instance,
     messages: () => MessageService.instance,
     allowSend: (nowMs) => SendRateLimiter.allow(nowMs),
+    adminAuth: () => AdminAuthService.instance,
+    newAdminDashboard: () => new AdminDashboardService(AdminSecureStorageService.instance),
   };
 }
 
@@ -302,9 +311,11 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
   const done = async (work: () => unknown): Promise<void> => {
     await work();
   };
+  const adminConsole = createAdminConsoleHost(p);
 
   return {
     operations: {
+      ...adminConsole.operations,
       auth: {
         resolveSession: (): Promise<AuthState> => session(p, 'resolveSession')(),
         requestOtp: (phone) => session(p, 'requestOtp')(phone),
@@ -440,6 +451,7 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
       },
     },
     streams: {
+      ...adminConsole.streams,
       auth: {
         fields: () => fromNotifier(() => [p.auth()], () => authFields(p.auth())),
         authState: () => fromBroadcast(() => p.auth().authStateStream, (s) => s, () => p.auth().state),

@@ -6,6 +6,22 @@
 import { AuthState, SyncState } from '../auth.js';
 import { DeliveryStatus, MessageSecurityStatus, UserOverride } from '../messages.js';
 import { VeltoSecurityError } from '../errors.js';
+import {
+  AdminAuthState,
+  MODERATION_ACTIONS,
+  REPORT_ACTIONS,
+  REPORT_LIST_STATUSES,
+  REPORT_RESOLUTION_STATUSES,
+  type AdminAnalyticsOverviewWire,
+  type AdminAppealWire,
+  type AdminAuthFields,
+  type AdminMetricsWire,
+  type AdminReportDetailWire,
+  type AdminReportWire,
+  type AdminUserEvidenceWire,
+  type AdminUserWire,
+  type ModerationAuditLogWire,
+} from '../admin.js';
 import { enumName, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
 
 /** A file uploaded from the page; the device keeps it in its temporary folder. */
@@ -262,6 +278,32 @@ export interface FilesServiceApi {
   discard(fileId: string): Promise<void>;
 }
 
+/** The moderation console's sign-in; its token stays on the device. */
+export interface AdminAuthServiceApi {
+  resolveSession(): Promise<AdminAuthState>;
+  requestOtp(phone: string): Promise<void>;
+  verifyOtp(code: string): Promise<void>;
+  registerAdmin(name: string, pin: string): Promise<void>;
+  unlockAdmin(pin: string): Promise<void>;
+  logout(): Promise<void>;
+  clearError(): Promise<void>;
+}
+
+/** The console's dashboard; refused unless the console session is unlocked. */
+export interface AdminDashboardServiceApi {
+  getMetrics(): Promise<AdminMetricsWire>;
+  getAnalyticsOverview(): Promise<AdminAnalyticsOverviewWire>;
+  getAuditLogs(): Promise<ModerationAuditLogWire[]>;
+  getReports(page: number, status: string): Promise<AdminReportWire[]>;
+  getReportDetail(reportId: number): Promise<AdminReportDetailWire>;
+  resolveReport(reportId: number, status: string, action: string | null, moderationReason: string | null, resolutionNotes: string | null): Promise<void>;
+  getAppeals(): Promise<AdminAppealWire[]>;
+  resolveAppeal(appealId: number, approve: boolean, resolutionNotes: string | null): Promise<void>;
+  getUsers(page: number): Promise<AdminUserWire[]>;
+  getUserEvidence(userId: number): Promise<AdminUserEvidenceWire>;
+  applyModeration(userId: number, action: string, reason: string, userMessage: string | null): Promise<void>;
+}
+
 export interface BridgeServices {
   auth: AuthServiceApi;
   settings: SettingsServiceApi;
@@ -278,6 +320,8 @@ export interface BridgeServices {
   presence: PresenceServiceApi;
   typing: TypingServiceApi;
   files: FilesServiceApi;
+  adminAuth: AdminAuthServiceApi;
+  adminDashboard: AdminDashboardServiceApi;
 }
 
 // ---- streams: each has a current value (or none for pure events) and then events ----
@@ -301,6 +345,13 @@ export interface BridgeStreams {
     watchChatList: { args: []; value: SafeMessageWire[] };
     watchMessages: { args: [conversationId: string]; value: SafeMessageWire[] };
   };
+  adminAuth: {
+    fields: { args: []; value: AdminAuthFields };
+    authState: { args: []; value: AdminAuthState };
+    isLoading: { args: []; value: boolean };
+    /** The console session's change notifications (a failed registration or unlock). */
+    changes: { args: []; value: null };
+  };
 }
 
 export type ServiceName = keyof BridgeServices;
@@ -312,6 +363,8 @@ export type ArgSpec = readonly [name: string, check: Check];
 const id = textUpTo(256);
 const text = textUpTo(65_536);
 const pin = textUpTo(64);
+/** The backend's record ids and page numbers: positive integers. */
+const recordId: Check = (v) => (isInt(v) === null && (v as number) > 0 ? null : 'a positive integer');
 
 /** The allowlist of operations, with the shape of every argument. */
 export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in keyof BridgeServices[S]]: readonly ArgSpec[] } } = {
@@ -419,6 +472,34 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
   typing: {
     _clearState: [['conversationId', id]],
   },
+  adminAuth: {
+    resolveSession: [],
+    requestOtp: [['phone', textUpTo(64)]],
+    verifyOtp: [['code', textUpTo(16)]],
+    registerAdmin: [['name', textUpTo(64)], ['pin', pin]],
+    unlockAdmin: [['pin', pin]],
+    logout: [],
+    clearError: [],
+  },
+  adminDashboard: {
+    getMetrics: [],
+    getAnalyticsOverview: [],
+    getAuditLogs: [],
+    getReports: [['page', recordId], ['status', oneOf(REPORT_LIST_STATUSES)]],
+    getReportDetail: [['reportId', recordId]],
+    resolveReport: [
+      ['reportId', recordId],
+      ['status', oneOf(REPORT_RESOLUTION_STATUSES)],
+      ['action', nullable(oneOf(REPORT_ACTIONS))],
+      ['moderationReason', nullable(textUpTo(2000))],
+      ['resolutionNotes', nullable(textUpTo(2000))],
+    ],
+    getAppeals: [],
+    resolveAppeal: [['appealId', recordId], ['approve', isBool], ['resolutionNotes', nullable(textUpTo(2000))]],
+    getUsers: [['page', recordId]],
+    getUserEvidence: [['userId', recordId]],
+    applyModeration: [['userId', recordId], ['action', oneOf(MODERATION_ACTIONS)], ['reason', textUpTo(2000)], ['userMessage', nullable(textUpTo(2000))]],
+  },
   files: {
     begin: [['fileName', textUpTo(512)], ['size', isInt]],
     chunk: [['uploadId', id], ['base64', textUpTo(1_400_000)]],
@@ -439,6 +520,7 @@ export const BRIDGE_STREAMS: { readonly [S in StreamServiceName]: { readonly [N 
   identity: { onIdentityInvalidated: [] },
   navigator: { commands: [] },
   messages: { watchChatList: [], watchMessages: [['conversationId', id]] },
+  adminAuth: { fields: [], authState: [], isLoading: [], changes: [] },
 };
 
 /** Arguments whose values go in but never come back out, not even in an error. */
@@ -493,4 +575,4 @@ export function findSecretField(value: unknown, path = '$', seen = new Set<unkno
   return null;
 }
 
-export { AuthState, SyncState, VeltoSecurityError, UserOverride, DeliveryStatus, MessageSecurityStatus };
+export { AdminAuthState, AuthState, SyncState, VeltoSecurityError, UserOverride, DeliveryStatus, MessageSecurityStatus };

@@ -24,6 +24,7 @@ import {
   VeltoSecurityError,
   VeltoSecurityErrorException,
 } from '../errors.js';
+import { StateViolationException as ConsoleStateViolationException } from '../admin.js';
 import { SECRET_FIELD_PATTERN, isSecretShapedText } from './bridge-api.js';
 
 export type ClientFrame =
@@ -101,6 +102,10 @@ export function errorToWire(error: unknown, secrets: readonly string[] = []): Wi
   if (error instanceof StateViolationException) {
     return { name: 'StateViolationException', message: scrub(error.message), expected: error.expected, actual: error.actual };
   }
+  // The console's refusal crosses under a name of its own so the page rebuilds the console's class.
+  if (error instanceof ConsoleStateViolationException) {
+    return { name: 'AdminStateViolationException', message: scrub(error.message), expected: error.expected, actual: error.actual };
+  }
   if (error instanceof MessageTooLargeException) {
     return { name: 'MessageTooLargeException', message: error.message, actualBytes: error.actualBytes, maxBytes: error.maxBytes };
   }
@@ -157,6 +162,8 @@ export function errorFromWire(w: WireError): Error {
   switch (w.name) {
     case 'StateViolationException':
       return new StateViolationException(w.expected ?? '', w.actual ?? '');
+    case 'AdminStateViolationException':
+      return new ConsoleStateViolationException(w.expected ?? '', w.actual ?? '');
     case 'MessageTooLargeException':
       return new MessageTooLargeException(w.actualBytes ?? 0, w.maxBytes ?? MessageTooLargeException.maxTextBytes);
     case 'TransportFailure':
