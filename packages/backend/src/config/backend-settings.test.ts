@@ -22,6 +22,15 @@ describe('command line and settings', () => {
     expect(p.settings).toMatchObject({ port: 9001, dataDir: data, devSmsOutbox: true, discoveryPepper: 'ab'.repeat(16), host: '127.0.0.1' });
   });
 
+  it('reads the limits in their units, a flag over its environment variable', () => {
+    const p = parseCommandLine(['--data', tempDir(), '--storage-quota-mb', '10', '--relay-queue-mb-per-sender', '3'], {
+      VELTO_DISCOVERY_PEPPER: 'ab'.repeat(16),
+      VELTO_STORAGE_QUOTA_MB: '99',
+      VELTO_RELAY_QUEUE_MB_PER_RECIPIENT: '7',
+    });
+    expect(p.settings).toMatchObject({ storageQuotaBytes: 10 * 1024 * 1024, relayQueueBytesPerRecipient: 7 * 1024 * 1024, relayQueueBytesPerSender: 3 * 1024 * 1024 });
+  });
+
   it('generates the pepper into the data folder once, readable only by its owner, and reuses it', () => {
     const data = tempDir();
     const first = parseCommandLine(['--data', data], {}).settings.discoveryPepper;
@@ -42,6 +51,8 @@ describe('command line and settings', () => {
     ['an unknown option', ['--verbose'], {}],
     ['a port that is not a number', ['--port', 'x'], {}],
     ['a flag without its value', ['--port'], {}],
+    ['a quota of 0', ['--storage-quota-mb', '0'], {}],
+    ['a queue limit that is not a number', [], { VELTO_RELAY_QUEUE_MB_PER_SENDER: 'lots' }],
     ['a pepper of the wrong form', [], { VELTO_DISCOVERY_PEPPER: 'ABC' }],
     ['an unknown command', ['launch'], {}],
     ['a missing pepper file', ['--pepper-file', '/nonexistent/pepper'], {}],

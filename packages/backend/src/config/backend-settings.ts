@@ -47,6 +47,12 @@ export interface BackendSettings {
   verificationCodeTtlMs: number;
   verificationMaxAttempts: number;
   maxObjectBytes: number;
+  /** What one identity may keep in object storage, over all its folders. */
+  storageQuotaBytes: number;
+  /** Ciphertext the relay keeps waiting for one recipient, from all senders together. */
+  relayQueueBytesPerRecipient: number;
+  /** Ciphertext the relay keeps waiting from one sender for one recipient. */
+  relayQueueBytesPerSender: number;
   maxJsonBodyBytes: number;
   limits: RateLimitSettings;
   /** Window in which a repeated report or appeal counts as the same request. */
@@ -92,6 +98,9 @@ export function backendSettings(partial: BackendSettingsInput): BackendSettings 
     verificationCodeTtlMs: 5 * 60_000,
     verificationMaxAttempts: 5,
     maxObjectBytes: 25 * 1024 * 1024,
+    storageQuotaBytes: 2 * 1024 * 1024 * 1024,
+    relayQueueBytesPerRecipient: 256 * 1024 * 1024,
+    relayQueueBytesPerSender: 32 * 1024 * 1024,
     maxJsonBodyBytes: 256 * 1024,
     dedupeWindowMs: 60_000,
     ...partial,
@@ -147,9 +156,29 @@ function flagValue(argv: string[], i: number, flag: string): string {
   return value;
 }
 
+const mib = 1024 * 1024;
+
+/** Whole-number limits an operator may change; `unit` turns the given number into the setting's. */
+const limitFlags: { flag: string; env: string; key: 'storageQuotaBytes' | 'relayQueueBytesPerRecipient' | 'relayQueueBytesPerSender'; unit: number }[] = [
+  { flag: '--storage-quota-mb', env: 'VELTO_STORAGE_QUOTA_MB', key: 'storageQuotaBytes', unit: mib },
+  { flag: '--relay-queue-mb-per-recipient', env: 'VELTO_RELAY_QUEUE_MB_PER_RECIPIENT', key: 'relayQueueBytesPerRecipient', unit: mib },
+  { flag: '--relay-queue-mb-per-sender', env: 'VELTO_RELAY_QUEUE_MB_PER_SENDER', key: 'relayQueueBytesPerSender', unit: mib },
+];
+
+function positiveSetting(name: string, text: string): number {
+  const n = intSetting(name, text);
+  if (n === 0) throw new SettingsError(`${name} must be above 0`);
+  return n;
+}
+
 /** Flags win over environment variables, which win over the defaults. */
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
   const positional: string[] = [];
+  const limits: Partial<Record<(typeof limitFlags)[number]['key'], number>> = {};
+  for (const l of limitFlags) {
+    const v = env[l.env];
+    if (v) limits[l.key] = positiveSetting(l.env, v) * l.unit;
+  }
   let port: number | undefined = env.VELTO_BACKEND_PORT ? intSetting('VELTO_BACKEND_PORT', env.VELTO_BACKEND_PORT) : undefined;
   let host = env.VELTO_BACKEND_HOST || undefined;
   let dataDir = env.VELTO_BACKEND_DATA || '.backend-data';
@@ -167,9 +196,16 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Parsed
       case '--pepper-file': pepperFile = flagValue(argv, i, arg); i++; break;
       case '--session-ttl': sessionTtlSeconds = intSetting('--session-ttl', flagValue(argv, i, arg)); i++; break;
       case '--dev-sms-outbox': devSmsOutbox = true; break;
-      default:
+      default: {
+        const limit = limitFlags.find((l) => l.flag === arg);
+        if (limit !== undefined) {
+          limits[limit.key] = positiveSetting(arg, flagValue(argv, i, arg)) * limit.unit;
+          i++;
+          break;
+        }
         if (arg.startsWith('--')) throw new SettingsError(`Unknown option: ${arg}`);
         positional.push(arg);
+      }
     }
   }
   // npm runs the script in the package folder; relative paths are meant from where it was typed.
@@ -187,6 +223,7 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Parsed
     ...(port !== undefined ? { port } : {}),
     ...(host !== undefined ? { host } : {}),
     ...(sessionTtlSeconds !== undefined ? { sessionTtlSeconds } : {}),
+    ...limits,
   });
   return { command, args: rest, settings };
 }

@@ -79,6 +79,7 @@ export const relayExtension: BackendExtension = async (app, ctx) => {
     db: ctx.db.memory ? ctx.db : ctx.db.name,
     logger: backendRelayLogger,
     preKeyLowThreshold: prekeysLowThreshold,
+    queueQuota: { perRecipient: ctx.settings.relayQueueBytesPerRecipient, perSender: ctx.settings.relayQueueBytesPerSender },
   });
   const unsubscribe = ctx.sessionChanges.subscribe((userId) => {
     relay.recheckUser(userId).catch((e: unknown) => BackendLogger.error('Relay session re-check failed.', 'RELAY', e));

@@ -613,6 +613,39 @@ describe('typing and presence', () => {
   });
 });
 
+describe('queue quotas', () => {
+  const sized = (to: string, chars: number, over: Record<string, unknown> = {}) => messageFrame(to, { ciphertext: 'A'.repeat(chars), ...over });
+
+  it('refuses what would take a pair\'s or a recipient\'s queue over its cap, and takes it again once delivered', async () => {
+    const { url } = await start({ queueQuota: { perRecipient: 300, perSender: 200 } });
+    const a = await connect(url, A);
+    const c = await connect(url, C);
+    const answer = async (client: RelayTestClient, frame: Record<string, unknown>) => {
+      const seen = client.frames.length;
+      client.send(frame);
+      await client.settle();
+      const f = client.frames.slice(seen).find((x) => (x.type === 'ack' || x.type === 'error') && x.message_id === frame.message_id);
+      return f?.type === 'ack' ? f.status : f?.reason;
+    };
+    const first = sized(B, 100);
+    expect(await answer(a, first)).toBe('STORED');
+    expect(await answer(a, sized(B, 100))).toBe('STORED');
+    expect(await answer(a, sized(B, 100))).toBe('rate_limited'); // the pair's 200
+    expect(await answer(c, sized(B, 100))).toBe('STORED');
+    expect(await answer(c, sized(B, 4))).toBe('rate_limited'); // the recipient's 300
+    expect(await answer(a, sized(A, 100))).toBe('STORED'); // another recipient's queue
+
+    // A replacement may not grow past the cap either.
+    expect(await answer(a, { ...first, queue_generation: 1, ciphertext: 'A'.repeat(104) })).toBe('rate_limited');
+
+    const b = await connect(url, B);
+    await syncAll(b, 3);
+    b.send({ type: 'delivery_receipt', message_id: first.message_id, sender_id: A });
+    await b.settle();
+    expect(await answer(a, sized(B, 100))).toBe('STORED');
+  });
+});
+
 describe('rate limit', () => {
   it('answers "rate_limited" without an ack once the sender\'s budget is used, and recovers with time', async () => {
     const { url } = await start({ rateLimit: { burst: 3, perSecond: 2 } });

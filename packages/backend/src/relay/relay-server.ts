@@ -19,7 +19,7 @@ import {
   type JsonObject,
 } from './relay-frames.js';
 import { consoleRelayLogger, errorText, type RelayLogger } from './relay-logger.js';
-import { RelayStore, type AcceptResult, type DeliveryNotice, type StoredMessage } from './relay-store.js';
+import { RelayStore, type AcceptResult, type DeliveryNotice, type QueueQuota, type StoredMessage } from './relay-store.js';
 import { RateLimiter, type RateLimit } from './rate-limiter.js';
 import { WalCheckpointer } from './wal-checkpointer.js';
 import { WriteBatcher } from './write-batcher.js';
@@ -39,6 +39,11 @@ export interface RelayConfig {
   rateLimit?: RateLimit;
   /** Per-sender limit on "typing" frames; frames beyond it are dropped without an answer. */
   typingRateLimit?: RateLimit;
+  /**
+   * Ciphertext bytes waiting for one recipient (all senders) and from one sender for one
+   * recipient; a message beyond either is refused with "rate_limited" and sent again later.
+   */
+  queueQuota?: QueueQuota;
   /** An unauthenticated socket is closed after this long. */
   authGraceMs?: number;
   /** A socket that sends nothing (the client pings every 10 s) is dropped after this long. */
@@ -62,6 +67,7 @@ export const RELAY_DEFAULTS = {
   rateLimit: { burst: 300, perSecond: 100 } satisfies RateLimit,
   // A client sends one frame when the user starts typing and one when they stop.
   typingRateLimit: { burst: 20, perSecond: 2 } satisfies RateLimit,
+  queueQuota: { perRecipient: 256 * 1024 * 1024, perSender: 32 * 1024 * 1024 } satisfies QueueQuota,
   authGraceMs: 30_000,
   idleTimeoutMs: 45_000,
   sweepIntervalMs: 5_000,
@@ -135,6 +141,7 @@ export class RelayServer {
       maxFrameChars: config.maxFrameChars ?? RELAY_DEFAULTS.maxFrameChars,
       rateLimit: config.rateLimit ?? RELAY_DEFAULTS.rateLimit,
       typingRateLimit: config.typingRateLimit ?? RELAY_DEFAULTS.typingRateLimit,
+      queueQuota: config.queueQuota ?? RELAY_DEFAULTS.queueQuota,
       authGraceMs: config.authGraceMs ?? RELAY_DEFAULTS.authGraceMs,
       idleTimeoutMs: config.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
       sweepIntervalMs: config.sweepIntervalMs ?? RELAY_DEFAULTS.sweepIntervalMs,
@@ -142,7 +149,7 @@ export class RelayServer {
       maxBacklog: config.maxBacklog ?? RELAY_DEFAULTS.maxBacklog,
       checkpointIntervalMs: config.checkpointIntervalMs ?? RELAY_DEFAULTS.checkpointIntervalMs,
     };
-    this.store = new RelayStore(config.db, () => this.clock.now());
+    this.store = new RelayStore(config.db, () => this.clock.now(), this.cfg.queueQuota);
     this.writes = new WriteBatcher(this.store);
     if (this.store.file !== null && this.cfg.checkpointIntervalMs > 0) {
       this.store.db.pragma('wal_autocheckpoint = 0');
@@ -468,6 +475,11 @@ export class RelayServer {
       result = await this.writes.run(() => this.store.accept(incoming));
     }
     switch (result.kind) {
+      case 'over_quota':
+        // Not stored and not acknowledged: the client sends it again after its back-off, once
+        // the recipient has taken some of what waits.
+        this.sendError(conn, RelayErrorReason.RATE_LIMITED, { client_message_id: m.clientMessageId, message_id: m.messageId });
+        return;
       case 'blocked':
         this.send(conn, { type: 'ack', ...answer, status: 'STORED' });
         return;

@@ -44,7 +44,31 @@ const relayMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // What each sender has queued for each recipient, kept with every change of a pending message.
+    version: 2,
+    sql: `
+      ALTER TABLE relay_messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE relay_messages SET bytes = length(ciphertext) WHERE delivered = 0;
+      CREATE TABLE relay_queue_totals (
+        recipient_id TEXT NOT NULL,
+        sender_id TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (recipient_id, sender_id)
+      );
+      INSERT INTO relay_queue_totals (recipient_id, sender_id, bytes)
+        SELECT recipient_id, sender_id, SUM(bytes) FROM relay_messages WHERE delivered = 0 GROUP BY recipient_id, sender_id;
+    `,
+  },
 ];
+
+/** Caps on ciphertext waiting for recipients, in bytes. */
+export interface QueueQuota {
+  /** All senders together, per recipient. */
+  perRecipient: number;
+  /** One sender, per recipient. */
+  perSender: number;
+}
 
 export interface StoredMessage {
   serverSeq: number;
@@ -73,7 +97,9 @@ export type AcceptResult =
   | { kind: 'new'; message: StoredMessage }
   /** An undelivered message re-encrypted with a higher generation. */
   | { kind: 'replaced'; message: StoredMessage }
-  | { kind: 'duplicate'; delivered: boolean };
+  | { kind: 'duplicate'; delivered: boolean }
+  /** Storing it would take the recipient's or the pair's queue over its cap; nothing changed. */
+  | { kind: 'over_quota' };
 
 export interface DeliveryNotice {
   senderId: string;
@@ -98,6 +124,7 @@ interface MessageRow {
   message_type: string;
   queue_generation: number;
   delivered: number;
+  bytes: number;
 }
 
 function toMessage(row: MessageRow): StoredMessage {
@@ -126,6 +153,7 @@ export class RelayStore {
   readonly file: string | null;
   private readonly ownsDb: boolean;
   private readonly now: () => number;
+  private readonly quota: QueueQuota;
   private readonly stmts: ReturnType<RelayStore['prepare']>;
   private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
   private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string, senderId: string | null) => DeliveryNotice[]>;
@@ -135,8 +163,9 @@ export class RelayStore {
    * `source` is a file path (":memory:" allowed) that the store opens on its own connection and
    * owns, or an open handle that it only adds its tables to.
    */
-  constructor(source: string | Db, nowMs: () => number = Date.now) {
+  constructor(source: string | Db, nowMs: () => number = Date.now, quota: QueueQuota = { perRecipient: Infinity, perSender: Infinity }) {
     this.now = nowMs;
+    this.quota = quota;
     if (typeof source === 'string') {
       this.db = new Database(source);
       this.ownsDb = true;
@@ -176,14 +205,21 @@ export class RelayStore {
       maxSeq: db.prepare('SELECT last_seq FROM relay_sequences WHERE recipient_id = ?').pluck(),
       insert: db.prepare(
         `INSERT INTO relay_messages (recipient_id, server_seq, sender_id, message_id, msg_type, ciphertext,
-           timestamp, message_type, queue_generation, delivered, stored_at)
+           timestamp, message_type, queue_generation, delivered, stored_at, bytes)
          VALUES (@recipientId, @serverSeq, @senderId, @messageId, @msgType, @ciphertext,
-           @timestamp, @messageType, @queueGeneration, 0, @storedAt)`,
+           @timestamp, @messageType, @queueGeneration, 0, @storedAt, @bytes)`,
       ),
       replace: db.prepare(
-        `UPDATE relay_messages SET ciphertext = ?, msg_type = ?, queue_generation = ?
+        `UPDATE relay_messages SET ciphertext = ?, msg_type = ?, queue_generation = ?, bytes = ?
          WHERE sender_id = ? AND message_id = ? AND delivered = 0`,
       ),
+      queuedByPair: db.prepare('SELECT bytes FROM relay_queue_totals WHERE recipient_id = ? AND sender_id = ?').pluck(),
+      queuedByRecipient: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM relay_queue_totals WHERE recipient_id = ?').pluck(),
+      addQueued: db.prepare(
+        `INSERT INTO relay_queue_totals (recipient_id, sender_id, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (recipient_id, sender_id) DO UPDATE SET bytes = bytes + excluded.bytes`,
+      ),
+      dropEmptyTotal: db.prepare('DELETE FROM relay_queue_totals WHERE recipient_id = ? AND sender_id = ? AND bytes <= 0'),
       pending: db.prepare(
         `SELECT * FROM relay_messages WHERE recipient_id = ? AND delivered = 0 AND server_seq > ? AND server_seq <= ?
          ORDER BY server_seq LIMIT ?`,
@@ -191,7 +227,7 @@ export class RelayStore {
       markDelivered: db.prepare(
         `UPDATE relay_messages SET delivered = 1, ciphertext = NULL, delivered_at = ?
          WHERE sender_id = ? AND message_id = ? AND recipient_id = ? AND delivered = 0
-         RETURNING sender_id, message_id, queue_generation`,
+         RETURNING sender_id, message_id, queue_generation, bytes`,
       ),
       undeliveredSenders: db.prepare(
         'SELECT sender_id FROM relay_messages WHERE recipient_id = ? AND message_id = ? AND delivered = 0 LIMIT 2',
@@ -227,13 +263,19 @@ export class RelayStore {
 
   private acceptInTx(m: IncomingMessage): AcceptResult {
     const existing = this.stmts.findBySender.get(m.senderId, m.messageId) as MessageRow | undefined;
+    const bytes = m.ciphertext.length;
     if (!existing) {
+      if (!this.queueTakes(m.recipientId, m.senderId, bytes)) return { kind: 'over_quota' };
       const serverSeq = (this.stmts.nextSeq.get(m.recipientId) as { last_seq: number }).last_seq;
-      this.stmts.insert.run({ ...m, serverSeq, storedAt: this.now() });
+      this.stmts.insert.run({ ...m, serverSeq, storedAt: this.now(), bytes });
+      this.stmts.addQueued.run(m.recipientId, m.senderId, bytes);
       return { kind: 'new', message: { ...m, serverSeq } };
     }
     if (existing.delivered === 0 && m.queueGeneration > existing.queue_generation) {
-      this.stmts.replace.run(m.ciphertext, m.msgType, m.queueGeneration, m.senderId, m.messageId);
+      const growth = bytes - existing.bytes;
+      if (growth > 0 && !this.queueTakes(m.recipientId, m.senderId, growth)) return { kind: 'over_quota' };
+      this.stmts.replace.run(m.ciphertext, m.msgType, m.queueGeneration, bytes, m.senderId, m.messageId);
+      this.stmts.addQueued.run(m.recipientId, m.senderId, growth);
       const message = toMessage(existing);
       return {
         kind: 'replaced',
@@ -241,6 +283,13 @@ export class RelayStore {
       };
     }
     return { kind: 'duplicate', delivered: existing.delivered === 1 };
+  }
+
+  /** Whether `bytes` more from the sender still fit the pair's and the recipient's caps. */
+  private queueTakes(recipientId: string, senderId: string, bytes: number): boolean {
+    const pair = (this.stmts.queuedByPair.get(recipientId, senderId) as number | undefined) ?? 0;
+    if (pair + bytes > this.quota.perSender) return false;
+    return (this.stmts.queuedByRecipient.get(recipientId) as number) + bytes <= this.quota.perRecipient;
   }
 
   /** Whether (sender, message id) was stored, and whether it was delivered. */
@@ -277,8 +326,11 @@ export class RelayStore {
       sender_id: string;
       message_id: string;
       queue_generation: number;
+      bytes: number;
     }[];
     return rows.map((row) => {
+      this.stmts.addQueued.run(recipientId, row.sender_id, -row.bytes);
+      this.stmts.dropEmptyTotal.run(recipientId, row.sender_id);
       this.stmts.addNotice.run(row.sender_id, row.message_id, row.queue_generation);
       return { senderId: row.sender_id, messageId: row.message_id, queueGeneration: row.queue_generation };
     });

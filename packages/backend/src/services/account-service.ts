@@ -60,6 +60,12 @@ export class AccountService {
     return this.db.prepare('SELECT 1 FROM users WHERE user_id = ?').get(userId) !== undefined;
   }
 
+  /** The live account linked to an identity uid. */
+  findByIdentityUid(firebaseUid: string): UserRow | null {
+    const row = this.db.prepare('SELECT * FROM users WHERE firebase_uid = ? AND deleted_at IS NULL').get(firebaseUid) as UserRow | undefined;
+    return row ?? null;
+  }
+
   findByPhone(phoneNumber: string): UserRow | null {
     const row = this.db.prepare('SELECT * FROM users WHERE phone_number = ? AND deleted_at IS NULL').get(phoneNumber) as UserRow | undefined;
     return row ?? null;

@@ -1,7 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SqlDatabase } from '../db/backend-database.js';
+import type { Readable } from 'node:stream';
+import { runMigrations, type SqlDatabase } from '../db/backend-database.js';
 import { ApiError } from '../api/api-error.js';
 import { randomToken } from '../util/random-ids.js';
 import type { StorageObjectData } from '@velto/contracts/backend-api';
@@ -26,6 +28,20 @@ export interface StoredObject {
 
 /** The object's record as the owner reads it: the shape the device's storage client parses. */
 export type ObjectMetadata = StorageObjectData;
+
+/** Bounds of one upload: the object's size and what the owner may keep in all. */
+export interface UploadLimits {
+  maxObjectBytes: number;
+  quotaBytes: number;
+  /** The request's declared length, when it has one: refused at once when it cannot fit. */
+  declaredBytes: number | null;
+}
+
+const tooLarge = () => new ApiError(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
+const overQuota = () => new ApiError(413, 'STORAGE_QUOTA_EXCEEDED', 'Storage is full for this account. Delete files or try later.');
+const emptyObject = () => new ApiError(400, 'EMPTY_OBJECT', 'The upload carries no bytes.');
+
+const storageMigrations = [{ version: 1, sql: 'CREATE INDEX storage_objects_owner ON storage_objects (owner_uid)' }];
 
 /** Splits a valid object path into folder, owner and name; null for anything else. */
 export function parseObjectPath(path: string): { folder: string; owner: string; name: string } | null {
@@ -76,6 +92,12 @@ export class ObjectStorageService {
   ) {
     this.blobDir = join(dataDir, 'objects');
     mkdirSync(this.blobDir, { recursive: true });
+    runMigrations(db, 'storage', storageMigrations);
+  }
+
+  /** Bytes the identity keeps stored, over all its folders. */
+  usedBytes(ownerUid: string): number {
+    return this.db.prepare('SELECT COALESCE(SUM(size), 0) FROM storage_objects WHERE owner_uid = ?').pluck().get(ownerUid) as number;
   }
 
   checkWritable(path: string, callerUid: string): void {
@@ -84,14 +106,45 @@ export class ObjectStorageService {
     if (parsed.owner !== callerUid) throw new ApiError(403, 'STORAGE_UNAUTHORIZED', 'You may only write under your own uid.');
   }
 
-  put(path: string, callerUid: string, contentType: string, metadata: Record<string, string>, bytes: Buffer): ObjectMetadata {
+  /**
+   * Writes the object from a stream into a file of its own (never whole in memory) and records it
+   * once complete. Refused: an empty upload, one over the object size, and one that would take the
+   * owner past its quota (an object written again counts once).
+   */
+  async put(path: string, callerUid: string, contentType: string, metadata: Record<string, string>, source: Readable, limits: UploadLimits): Promise<ObjectMetadata> {
     this.checkWritable(path, callerUid);
     if (!contentTypePattern.test(contentType)) throw new ApiError(400, 'INVALID_CONTENT_TYPE', 'Invalid content type.');
+    const room = () => limits.quotaBytes - (this.usedBytes(callerUid) - (this.get(path)?.size ?? 0));
+    if (limits.declaredBytes !== null) {
+      if (limits.declaredBytes === 0) throw emptyObject();
+      if (limits.declaredBytes > limits.maxObjectBytes) throw tooLarge();
+      if (limits.declaredBytes > room()) throw overQuota();
+    }
     const blobId = randomBytes(16).toString('hex');
     const file = join(this.blobDir, blobId);
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, file);
+    let size = 0;
+    const allowed = Math.min(limits.maxObjectBytes, room());
+    try {
+      const out = await open(tmp, 'wx', 0o600);
+      try {
+        // Not destroyed on a refusal: the request's socket still carries the answer.
+        for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > allowed) throw size > limits.maxObjectBytes ? tooLarge() : overQuota();
+          await out.write(chunk);
+        }
+      } finally {
+        await out.close();
+      }
+      if (size === 0) throw emptyObject();
+      // Checked again: other uploads of the owner may have finished meanwhile.
+      if (size > room()) throw overQuota();
+      renameSync(tmp, file);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
     const now = Date.now();
     const old = this.get(path);
     try {
@@ -102,7 +155,7 @@ export class ObjectStorageService {
            ON CONFLICT (path) DO UPDATE SET blob_id = excluded.blob_id, content_type = excluded.content_type, size = excluded.size,
              custom_metadata = excluded.custom_metadata, updated_at = excluded.updated_at`,
         )
-        .run(path, callerUid, blobId, contentType, bytes.length, JSON.stringify(metadata), old?.download_token ?? randomToken(32), now, now);
+        .run(path, callerUid, blobId, contentType, size, JSON.stringify(metadata), old?.download_token ?? randomToken(32), now, now);
     } catch (e) {
       rmSync(file, { force: true });
       throw e;

@@ -1,3 +1,6 @@
+import { readdirSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendHarness, type TestUser } from '../test-support/backend-harness.js';
 
@@ -5,7 +8,7 @@ let h: BackendHarness;
 let alice: TestUser;
 let bob: TestUser;
 beforeAll(async () => {
-  h = await BackendHarness.start({ maxObjectBytes: 1024 });
+  h = await BackendHarness.start({ maxObjectBytes: 1024, storageQuotaBytes: 2048 });
   alice = await h.registeredUser('Alice');
   bob = await h.registeredUser('Bob');
 });
@@ -55,6 +58,7 @@ describe('object storage stand-in', () => {
     ['with a deeper path', () => upload(alice, `avatars/${alice.uid}/x/a.jpg`, Buffer.from('x')), 400],
     ['with ..', () => upload(alice, `avatars/${alice.uid}/..`, Buffer.from('x')), 400],
     ['over the size limit', () => upload(alice, `attachments/${alice.uid}/big.enc`, Buffer.alloc(1025)), 413],
+    ['of no bytes', () => upload(alice, `attachments/${alice.uid}/empty.enc`, Buffer.alloc(0)), 400],
     ['with metadata that is not an object of texts', () => upload(alice, `avatars/${alice.uid}/m.jpg`, Buffer.from('x'), { 'x-velto-metadata': '{"n":1}' }), 400],
   ])('refuses an upload %s', async (_name, run, status) => {
     const r = await run();
@@ -69,5 +73,71 @@ describe('object storage stand-in', () => {
     expect((await h.request('DELETE', `/v0/o/${path}`, { token: alice.idToken })).status).toBe(200);
     expect((await fetch(r.body.data.download_url)).status).toBe(404);
     expect((await h.request('DELETE', `/v0/o/${path}`, { token: alice.idToken })).status).toBe(404);
+  });
+});
+
+/** A PUT whose body is sent in chunks without a declared length, as a slow or unknown-size upload is. */
+function chunkedUpload(user: TestUser, path: string) {
+  const req = httpRequest(`${h.baseUrl}/v0/o/${path}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' },
+  });
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => { // eslint-disable-line @typescript-eslint/no-explicit-any
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+  });
+  return { req, answer };
+}
+
+const partialFiles = () => readdirSync(join(h.dataDir, 'objects')).filter((f) => f.endsWith('.tmp'));
+
+describe('storage quotas and uploads', () => {
+  it('writes an upload to disk as it arrives, not after the whole body is in', async () => {
+    const { req, answer } = chunkedUpload(alice, `attachments/${alice.uid}/streamed.enc`);
+    req.write(Buffer.alloc(300, 1));
+    for (let i = 0; i < 100 && !partialFiles().some((f) => statSync(join(h.dataDir, 'objects', f)).size === 300); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(partialFiles()).toHaveLength(1);
+    req.end(Buffer.alloc(200, 2));
+    expect((await answer).body.data.size).toBe(500);
+    expect(partialFiles()).toEqual([]);
+  });
+
+  it('keeps what one identity stores under its quota; an object written again counts once, a deleted one frees its room', async () => {
+    const carol = await h.registeredUser('Carol');
+    const at = (name: string) => `attachments/${carol.uid}/${name}`;
+    expect((await upload(carol, at('a'), Buffer.alloc(1000))).status).toBe(200);
+    expect((await upload(carol, `avatars/${carol.uid}/b.jpg`, Buffer.alloc(1000))).status).toBe(200);
+    const over = await upload(carol, at('c'), Buffer.alloc(100));
+    expect([over.status, over.body.error_code]).toEqual([413, 'STORAGE_QUOTA_EXCEEDED']);
+    expect((await upload(carol, at('a'), Buffer.alloc(1000))).status).toBe(200);
+
+    // Without a declared length the upload is stopped once it passes the quota.
+    const { req, answer } = chunkedUpload(carol, at('d'));
+    req.end(Buffer.alloc(600));
+    expect((await answer).body.error_code).toBe('STORAGE_QUOTA_EXCEEDED');
+    expect(partialFiles()).toEqual([]);
+
+    expect((await h.request('DELETE', `/v0/o/${at('a')}`, { token: carol.idToken })).status).toBe(200);
+    expect((await upload(carol, at('c'), Buffer.alloc(100))).status).toBe(200);
+    expect((await upload(alice, `attachments/${alice.uid}/other-owner`, Buffer.alloc(1000))).status).toBe(200);
+  });
+
+  it.each([
+    ['BAN', 403],
+    ['SUSPEND_24H', 403],
+    ['REACTIVATE', 200],
+  ] as const)('answers an upload of an account after %s with %i', async (action, status) => {
+    const dave = await h.registeredUser('Dave');
+    h.ctx.moderation.apply(dave.userId, action === 'REACTIVATE' ? 'BAN' : action, null, 'test');
+    if (action === 'REACTIVATE') h.ctx.moderation.apply(dave.userId, 'REACTIVATE', null, 'test');
+    const r = await upload(dave, `report_evidence/${dave.uid}/e.png`, Buffer.from('png'), { 'content-type': 'image/png' });
+    expect(r.status).toBe(status);
+    if (status === 403) expect(r.body.error_code).toBe('ACCOUNT_RESTRICTED');
   });
 });

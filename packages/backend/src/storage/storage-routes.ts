@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend-context.js';
 import { ApiError, successBody, unauthorized } from '../api/api-error.js';
@@ -12,25 +13,42 @@ async function callerUid(ctx: BackendContext, req: FastifyRequest): Promise<stri
   return (await ctx.identity.verifyIdToken(token)).uid;
 }
 
+/** The declared length of a request body, null without one (a chunked body). */
+function declaredLength(req: FastifyRequest): number | null {
+  const h = req.headers['content-length'];
+  if (typeof h !== 'string' || !/^\d+$/.test(h)) return null;
+  return Number(h);
+}
+
 /**
  * The object storage stand-in under "/v0/o/<path>". Registered in its own scope so that any
- * request body reaches the upload as raw bytes.
+ * request body reaches the upload as the raw stream, which is written to disk as it arrives.
  */
 export async function registerStorageRoutes(app: FastifyInstance, ctx: BackendContext): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.settings.maxObjectBytes }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put('/v0/o/*', { bodyLimit: ctx.settings.maxObjectBytes }, async (req: ObjectRequest) => {
+    scope.put('/v0/o/*', async (req: ObjectRequest) => {
       const uid = await callerUid(ctx, req);
       const path = req.params['*'];
       ctx.storage.checkWritable(path, uid);
-      const bytes = req.body;
-      if (!Buffer.isBuffer(bytes)) throw new ApiError(400, 'EMPTY_OBJECT', 'The upload carries no bytes.');
+      // A banned or suspended account stores nothing more (its uid before it has an account may).
+      const account = ctx.accounts.findByIdentityUid(uid);
+      if (account !== null && ctx.accounts.moderationOf(account).kind !== 'active') {
+        throw new ApiError(403, 'ACCOUNT_RESTRICTED', 'This account is restricted and cannot upload files.');
+      }
       const contentType = (req.headers['content-type'] ?? 'application/octet-stream').split(';')[0]!.trim();
       const meta = req.headers['x-velto-metadata'];
       const metadata = parseCustomMetadata(typeof meta === 'string' ? meta : undefined);
-      return successBody(ctx.storage.put(path, uid, contentType, metadata, bytes));
+      const body = req.body as Readable | undefined;
+      return successBody(
+        await ctx.storage.put(path, uid, contentType, metadata, body ?? Readable.from([]), {
+          maxObjectBytes: ctx.settings.maxObjectBytes,
+          quotaBytes: ctx.settings.storageQuotaBytes,
+          declaredBytes: body === undefined ? 0 : declaredLength(req),
+        }),
+      );
     });
 
     scope.get('/v0/o/*', async (req: ObjectRequest, reply) => {
