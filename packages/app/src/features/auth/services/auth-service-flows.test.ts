@@ -11,6 +11,7 @@ import {
   VeltoSecurityErrorException,
 } from '@velto/contracts/errors';
 import { BackendAuthResult } from './backend-auth-response.js';
+import { ACCOUNT_DELETION_FAILED } from './auth-service.js';
 import {
   FakeFirebaseUser,
   answer,
@@ -552,6 +553,43 @@ describe('vault creation and unlock', () => {
     await h.auth.waitUntilCoreReady();
   });
 
+  it('keeps trying the key upload while it waits in cryptoSyncPending, pausing up to 5 min, and stops at a logout', async () => {
+    await atPinScreen();
+    h.signal.keyUploaded = false;
+    let failures = 12;
+    h.signal.ensureKeysResults = [
+      async () => {
+        if (failures-- > 0) throw new AuthException('Upload failed with status 503');
+      },
+    ];
+    await h.auth.unlockVault(PIN);
+    // Pauses of 5, 10, 20, 40, 80, 160 s, then 300 s each.
+    const pauses = [5, 10, 20, 40, 80, 160, 300, 300, 300, 300, 300, 300].map((s) => s * 1000);
+    for (const [i, pause] of pauses.entries()) {
+      await settle();
+      expect([h.signal.ensureKeysCalls, h.auth.state]).toEqual([i + 1, AuthState.cryptoSyncPending]);
+      await h.clock.advance(pause - 1);
+      await settle();
+      expect(h.signal.ensureKeysCalls).toBe(i + 1);
+      await h.clock.advance(1);
+    }
+    await settle();
+    expect([h.signal.ensureKeysCalls, h.auth.state]).toEqual([13, AuthState.unlocked]);
+
+    // After a logout the tries stop.
+    await h.auth.logout();
+    await atPinScreen();
+    h.signal.keyUploaded = false;
+    failures = Number.POSITIVE_INFINITY;
+    await h.auth.unlockVault(PIN);
+    await settle();
+    const calls = h.signal.ensureKeysCalls;
+    await h.auth.logout();
+    await h.clock.advance(3_600_000);
+    await settle();
+    expect(h.signal.ensureKeysCalls).toBe(calls);
+  });
+
   it('a failure in the final initialisation keeps unlocked but not ready, and reaches the caller', async () => {
     await atPinScreen();
     h.services.failing.add('startNotifications');
@@ -605,19 +643,38 @@ describe('account deletion and resets', () => {
     expect(h.teardownLog).toContain('resetNavigator');
   });
 
-  it('still wipes the device when the backend and the identity provider refuse', async () => {
+  it('still wipes the device when only the identity provider and the console clean-up refuse', async () => {
     await unlocked();
     h.firebase.user = new FakeFirebaseUser();
     h.firebase.failDeletion = true;
-    h.backend.deleteAccountResult = async () => {
-      throw new AuthException('Network connection failed');
-    };
     h.services.failing.add('clearAdminSession');
     await h.auth.deleteAccount();
     expect(h.pinVault.calls).toContain('rollbackVault');
     expect(h.auth.state).toBe(AuthState.unauthenticated);
-    expect(logs.lines.some((l) => l.includes('Backend account deletion failed. Will still clear local data.'))).toBe(true);
     expect(logs.lines.some((l) => l.includes('Admin session clear during account delete (non-fatal).'))).toBe(true);
+  });
+
+  it('a deletion the backend refuses is reported and keeps everything needed to try again', async () => {
+    await unlocked();
+    h.firebase.user = new FakeFirebaseUser();
+    h.storage.jwt = h.auth.jwt;
+    h.backend.deleteAccountResult = async () => {
+      throw new AuthException('Network connection failed');
+    };
+    const epoch = h.auth.epoch;
+    const error = await failureOf(h.auth.deleteAccount());
+    expect((error as Error).message).toBe(ACCOUNT_DELETION_FAILED);
+    expect(h.auth.errorMessage).toBe(ACCOUNT_DELETION_FAILED);
+    expect([h.auth.state, h.auth.epoch, h.auth.isLoading, h.auth.isCoreReady]).toEqual([AuthState.unlocked, epoch, false, true]);
+    expect([h.auth.currentUserId, h.storage.jwt !== null, h.firebase.user !== null, h.firebase.deletions]).toEqual(['1001', true, true, 0]);
+    expect(h.pinVault.calls).not.toContain('rollbackVault');
+    expect(h.teardownLog).toEqual([]);
+    expect(h.services.log).not.toContain('clearPreferences');
+
+    h.backend.deleteAccountResult = async () => {};
+    await h.auth.deleteAccount();
+    expect([h.auth.state, h.firebase.deletions]).toEqual([AuthState.unauthenticated, 1]);
+    expect(h.pinVault.calls).toContain('rollbackVault');
   });
 
   it('logout removes only the appeal flag of the preferences', async () => {
@@ -656,11 +713,23 @@ describe('account deletion and resets', () => {
     expect(h.signal.partialResets).toBe(1);
   });
 
-  it('the security reset deletes every secure record and forgets the session', async () => {
-    await atPinScreen();
+  it('the security reset ends the session as a logout does, then deletes every secure record', async () => {
+    await unlocked();
     poke(h.auth, { _state: AuthState.error });
+    const held = h.auth.jwt;
     await h.auth.performSecurityReset();
     expect([h.storage.clearedAll, h.auth.state, h.auth.currentUserId, h.auth.jwt]).toEqual([1, AuthState.unauthenticated, null, null]);
+    expect(h.teardownLog).toEqual(expect.arrayContaining(['resetSyncService', 'resetRelayClient', 'disposeMessageService', 'lockVault']));
+    expect(h.backend.revoked).toEqual([held]);
+  });
+
+  it('a security reset without the backend keeps the revocation pending across the wipe', async () => {
+    await unlocked();
+    poke(h.auth, { _state: AuthState.error });
+    const held = h.auth.jwt;
+    h.backend.failRevocation = true;
+    await h.auth.performSecurityReset();
+    expect([h.storage.clearedAll, h.storage.pendingRevocation]).toEqual([1, held]);
   });
 
   it('the foreign-vault screen destroys the vault and logs out', async () => {

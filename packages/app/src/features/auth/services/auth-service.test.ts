@@ -615,6 +615,29 @@ describe('logout', () => {
     expect(h.auth.errorMessage).toBe(message);
   });
 
+  it('a forced corruption stops the session as a logout does, keeping its token for the reset', async () => {
+    const log: string[] = [];
+    const h = sessionHarness({ teardown: recordingTeardown(log) });
+    prepared(h, AuthState.unlocked);
+    h.auth._completeCoreReady();
+    await h.auth.handleTerminalAuthFailure('reason', true, true);
+    expect(h.auth.state).toBe(AuthState.corrupt);
+    expect(log).toEqual([
+      'resetSyncService',
+      'resetRelayClient',
+      'resetOutboundQueue',
+      'lockMessagePipeline',
+      'disposeMessageService',
+      'lockOfflineCaches',
+      'lockVault',
+    ]);
+    expect(h.backend.disposed).toBe(1);
+    expect([h.auth.isCoreReady, h.auth.jwt, h.backend.revoked]).toEqual([false, 'held.jwt.token', []]);
+    // The corruption screen's reset is a logout, which revokes the kept token.
+    await h.auth.logout();
+    expect(h.backend.revoked).toEqual(['held.jwt.token']);
+  });
+
   it('ends the session even when a forced corruption is not allowed from the current state', async () => {
     const h = sessionHarness();
     prepared(h, AuthState.vaultOrphaned);

@@ -86,14 +86,17 @@ export interface SessionBackend {
   acknowledgeWarning(): Promise<void>;
 }
 
+/** What the user is told when the backend did not delete the account. */
+export const ACCOUNT_DELETION_FAILED = 'Your account could not be deleted. Nothing was removed; check your connection and try again.';
+
 /** How long a logout waits for the backend to drop the device's push token. */
 export const PUSH_TOKEN_WITHDRAWAL_LIMIT_MS = 5_000;
 
 /** Waits between registration attempts: after the first and after the second. */
 export const REGISTRATION_RETRY_DELAYS_MS = [1_000, 2_000] as const;
-/** Retries of a failed background key upload, and the first wait (doubling each time). */
-export const KEY_SYNC_RETRIES = 5;
+/** Waits between tries of a failed background key upload: the first, doubling up to the last. */
 export const KEY_SYNC_RETRY_BASE_MS = 5_000;
+export const KEY_SYNC_RETRY_MAX_MS = 300_000;
 
 export interface AuthServiceDeps {
   clock: Clock;
@@ -1409,8 +1412,8 @@ export class AuthService extends ChangeNotifier implements SessionContext {
 
   /**
    * Uploads the key bundle while the session waits in `cryptoSyncPending`, and unlocks once it is
-   * there. A failed upload is tried again a few times with a growing pause, so that a backend that
-   * was briefly unreachable does not leave the session waiting for good.
+   * there. A failed upload is tried again, with a pause that grows to 5 min, for as long as the
+   * session waits in that state; a logout ends the tries.
    */
   private _syncKeysInBackground(epoch: number): void {
     const stillWaiting = () => this._state === AuthState.cryptoSyncPending && this._epoch === epoch;
@@ -1420,8 +1423,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
           await this._deps.signal.ensureKeys();
         } catch (error) {
           VeltoLogger.error('Background crypto sync failed.', TAG, { error });
-          if (attempt >= KEY_SYNC_RETRIES) return;
-          await this._deps.clock.delay(KEY_SYNC_RETRY_BASE_MS * 2 ** attempt);
+          await this._deps.clock.delay(Math.min(KEY_SYNC_RETRY_BASE_MS * 2 ** Math.min(attempt, 16), KEY_SYNC_RETRY_MAX_MS));
           if (!stillWaiting()) return;
           continue;
         }
@@ -1473,10 +1475,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     const unexpected = (work: () => unknown) => errorOnFailure('Logout teardown encountered an unexpected error.', work);
     try {
       this._incrementEpoch();
-      await unexpected(() => this._deps.backend().dispose());
-      await unexpected(() => teardown.resetSyncService());
-      await unexpected(() => teardown.resetRelayClient());
-      await unexpected(() => teardown.resetOutboundQueue());
+      await this._stopSessionServices(unexpected);
       await step('Failed to lock message pipeline during logout: ', () => teardown.lockMessagePipeline());
       // The push token is withdrawn while the session still opens the backend, before the
       // session is deleted and revoked below; a slow backend holds the logout only so long.
@@ -1533,6 +1532,32 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     }
   }
 
+  /** Stops what works for the session: the backend client, the sync service, the relay client, the outbound queue. */
+  private async _stopSessionServices(unexpected: (work: () => unknown) => Promise<void>): Promise<void> {
+    const { teardown } = this._deps;
+    await unexpected(() => this._deps.backend().dispose());
+    await unexpected(() => teardown.resetSyncService());
+    await unexpected(() => teardown.resetRelayClient());
+    await unexpected(() => teardown.resetOutboundQueue());
+  }
+
+  /**
+   * Stops a session that entered `corrupt` as a logout would, but keeps its credentials: the
+   * corruption screen's reset (a logout) still revokes the token. Nothing of the old session
+   * keeps running and the vault is locked.
+   */
+  private async _haltSession(): Promise<void> {
+    const { teardown } = this._deps;
+    const step = warnOnFailure;
+    await this._stopSessionServices((work) => errorOnFailure('Session halt encountered an unexpected error.', work));
+    await step('Failed to lock message pipeline: ', () => teardown.lockMessagePipeline());
+    await step('MessageService safeDispose failed: ', () => teardown.disposeMessageService());
+    this._isCoreReady = false;
+    this._failCoreReadyAndRenew(VeltoSecurityError.authExpired);
+    await step('Offline cache lock failed: ', () => teardown.lockOfflineCaches());
+    await step('PinService lockVault failed: ', () => teardown.lockVault());
+  }
+
   /** Ends a session that can no longer be trusted or renewed. */
   async handleTerminalAuthFailure(reason: string, isSecurityViolation = false, forceCorruptState = false): Promise<void> {
     this._incrementEpoch();
@@ -1541,6 +1566,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       this._errorMessage = 'Storage corruption detected. A full reset is required.';
       try {
         this._transitionTo(AuthState.corrupt);
+        await this._haltSession();
         return;
       } catch (error) {
         // A state that cannot lead to corrupt still must not keep its session.
@@ -1561,12 +1587,26 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     return this.logout();
   }
 
-  /** Deletes the account at the backend and at the identity provider, then wipes the device. */
+  /**
+   * Deletes the account at the backend and at the identity provider, then wipes the device. When
+   * the backend does not delete the account, nothing is wiped: the session stays as it was, the
+   * failure is kept in `errorMessage` and reaches the caller, and the user can try again.
+   */
   async deleteAccount(): Promise<void> {
     if (this._isTearingDown) return;
     VeltoLogger.warning('PERMANENT ACCOUNT DELETION INITIATED.', TAG);
     this._isTearingDown = true;
     this._setLoading(true);
+    if (this._errorMessage === ACCOUNT_DELETION_FAILED) this._errorMessage = null;
+    try {
+      await this._deps.backend().deleteAccount();
+    } catch (error) {
+      VeltoLogger.error('Backend account deletion failed. The account and this device are kept as they were.', TAG, { error });
+      this._errorMessage = ACCOUNT_DELETION_FAILED;
+      this._isTearingDown = false;
+      this._setLoading(false);
+      throw new AppException(ACCOUNT_DELETION_FAILED);
+    }
     const { teardown, secureStorage, signal, vault, services } = this._deps;
     const step = warnOnFailure;
     const unexpected = (work: () => unknown) =>
@@ -1577,11 +1617,6 @@ export class AuthService extends ChangeNotifier implements SessionContext {
         await services.clearAdminSession();
       } catch {
         VeltoLogger.warning('Admin session clear during account delete (non-fatal).', TAG);
-      }
-      try {
-        await this._deps.backend().deleteAccount();
-      } catch (error) {
-        VeltoLogger.error('Backend account deletion failed. Will still clear local data.', TAG, { error });
       }
       if (this._firebase.currentUser() !== null) {
         try {
@@ -1594,10 +1629,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
         }
         await unexpected(() => this._firebase.signOut());
       }
-      await unexpected(() => this._deps.backend().dispose());
-      await unexpected(() => teardown.resetSyncService());
-      await unexpected(() => teardown.resetRelayClient());
-      await unexpected(() => teardown.resetOutboundQueue());
+      await this._stopSessionServices(unexpected);
       await step('MessageService safeDispose failed: ', () => teardown.disposeMessageService());
       await step('SignalService clearContext failed: ', () => signal.clearContext());
       await step('IdentityService clearAll failed: ', () => teardown.clearIdentityCache());
@@ -1633,14 +1665,26 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     }
   }
 
-  /** The corrupt and error screens' full reset: every secure-storage record goes. */
+  /**
+   * The corrupt and error screens' full reset: the session ends as at a logout (its services
+   * stopped, its token revoked, the vault locked), then every secure-storage record goes but a
+   * revocation that is still pending.
+   */
   async performSecurityReset(): Promise<void> {
     VeltoLogger.warning('Initiating full local security reset.', TAG);
-    await this._deps.secureStorage.clearAll();
-    this._deps.signal.resetPartialState();
+    const { secureStorage, signal } = this._deps;
+    await this.logout();
+    const pending = await secureStorage.getPendingRevocation().catch(() => null);
+    await secureStorage.clearAll();
+    if (pending !== null) {
+      await secureStorage.setPendingRevocation(pending).catch((error: unknown) => {
+        VeltoLogger.warning(`Pending revocation could not be kept: ${errorText(error)}`, TAG);
+      });
+    }
+    signal.resetPartialState();
     this._currentUserId = null;
     this._jwt = null;
-    this._transitionTo(AuthState.unauthenticated);
+    this._commitIfAllowed(AuthState.unauthenticated);
   }
 
   /** The error screen's retry. */

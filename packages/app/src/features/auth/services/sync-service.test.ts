@@ -29,6 +29,7 @@ let ensureKeys: () => Promise<void>;
 let connect: () => Promise<void>;
 let syncContacts: () => Promise<void>;
 let contextValid: boolean;
+let contextCheck: () => Promise<boolean>;
 let keyUploaded: boolean;
 let sync: SyncService;
 let notifications: number;
@@ -50,12 +51,13 @@ beforeEach(() => {
   connect = async () => {};
   syncContacts = async () => {};
   contextValid = true;
+  contextCheck = async () => contextValid;
   keyUploaded = true;
   const deps: SyncServiceDeps = {
     clock,
     session,
     signal: {
-      isContextValid: async () => contextValid,
+      isContextValid: () => contextCheck(),
       ensureKeys: () => (calls.push('ensureKeys'), ensureKeys()),
       checkSignedPreKeyFreshness: async () => void calls.push('freshness'),
     },
@@ -113,17 +115,44 @@ describe('full sync', () => {
     expect(lines).toContain(log('WARN', 'Sync loop skipped: No authenticated user.'));
   });
 
-  it('a logout during the run leaves the state as it was and starts nothing more', async () => {
-    connect = async () => {
+  it.each([
+    ['during the run', { cut: 'connect' }],
+    ['just as the run ends', { cut: 'contacts' }],
+  ] as const)('a session boundary %s ends the run offline, starts nothing more, and a new session syncs', async (_when, { cut }) => {
+    const boundary = async () => {
       session.epoch += 1;
     };
+    if (cut === 'connect') connect = boundary;
+    else syncContacts = boundary;
     sync.initialize();
     await clock.advance(0);
-    expect(sync.state).toBe(SyncState.syncing);
-    expect(calls).toEqual(['ensureKeys', 'connect']);
-    expect(lines).toContain(log('CANCEL', 'Async task cancelled due to epoch increment.'));
+    expect(sync.state).toBe(SyncState.offline);
     await clock.advance(60_000);
-    expect(calls).toEqual(['ensureKeys', 'connect']);
+    expect(calls.filter((c) => c === 'connect')).toHaveLength(1);
+    expect(calls.some((c) => c.startsWith('terminal:'))).toBe(false);
+
+    // The next session of this process (reset by its teardown) syncs again.
+    connect = async () => {};
+    syncContacts = async () => {};
+    sync.reset();
+    sync.initialize();
+    await clock.advance(0);
+    expect(sync.state).toBe(SyncState.healthy);
+  });
+
+  it('a run whose session ends before it sets its working state leaves the state alone', async () => {
+    let answer!: (valid: boolean) => void;
+    await syncToHealthy();
+    status.emit(false);
+    contextCheck = () => new Promise<boolean>((resolve) => (answer = resolve));
+    status.emit(true);
+    await clock.advance(0);
+    session.epoch += 1;
+    sync.reset();
+    answer(true);
+    await clock.advance(0);
+    expect(sync.state).toBe(SyncState.offline);
+    expect(lines).toContain(log('CANCEL', `Sync aborted: Session Epoch Mismatch (${session.epoch - 1})`));
   });
 
   it('a second loop while a run is in flight waits for it and ends without a new run', async () => {

@@ -237,11 +237,16 @@ export class SyncService extends ChangeNotifier {
         this._hasSyncedOnce &&
         (await this._deps.signal.isContextValid()) &&
         (await this._deps.secureStorage.isKeyUploaded(uid));
+      if (this._deps.session.epoch !== epoch) {
+        this._log('CANCEL', `Sync aborted: Session Epoch Mismatch (${epoch})`);
+        return;
+      }
       this._setState(fast ? SyncState.recovering : SyncState.syncing);
       await this._performFullSync();
     } catch (error) {
       if (this._deps.session.epoch !== epoch) {
         this._log('CANCEL', 'Async task cancelled due to epoch increment.');
+        this._leaveCutOffRun();
         return;
       }
       const failure = errorText(error);
@@ -258,6 +263,7 @@ export class SyncService extends ChangeNotifier {
     }
     if (this._deps.session.epoch !== epoch) {
       this._log('CANCEL', 'Sync aborted: Session Epoch Mismatch after completion.');
+      this._leaveCutOffRun();
       return;
     }
     this._hasSyncedOnce = true;
@@ -265,6 +271,14 @@ export class SyncService extends ChangeNotifier {
     this._cancelRetry();
     this._log('INFO', 'Sync completed successfully. System is HEALTHY.');
     this._detach('Queue sweep', () => this._deps.queue.retryPending());
+  }
+
+  /**
+   * A run cut off by a session boundary leaves no working state behind: `syncing` would make every
+   * later run of a new session in this process return at once.
+   */
+  private _leaveCutOffRun(): void {
+    if (this._state === SyncState.syncing || this._state === SyncState.recovering) this._setState(SyncState.offline);
   }
 
   private async _performFullSync(): Promise<void> {
