@@ -1,5 +1,6 @@
 // Device entry point: prints what identifies the profile, then runs the device until stopped.
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startBridge } from './bridge/bridge-server.js';
 import { createDeviceBridgeHost } from './bridge/device-bridge-host.js';
@@ -7,6 +8,9 @@ import { AppLifecycleService, AppLifecycleState } from './core/network/app-lifec
 import { DeviceIdentityService } from './core/security/services/device-identity-service.js';
 import { AuthService } from './features/auth/services/auth-service.js';
 import { DeviceRuntime } from './device/device-runtime.js';
+
+// The page, built by the root's `npm start` (or `npm run build:ui`) into the ui package.
+const UI_DIST = fileURLToPath(new URL('../../ui/dist', import.meta.url));
 
 const USAGE = 'usage: npm start -- --profile DIR [--backend URL] [--port N] [--info]';
 
@@ -59,6 +63,7 @@ async function main(): Promise<void> {
   const bridge = await startBridge({
     services: createDeviceBridgeHost(),
     port,
+    staticDir: UI_DIST,
     tempDir: platform.folders.tempDir,
     onClientCountChanged: (count) =>
       AppLifecycleService.instance.report(count > 0 ? AppLifecycleState.resumed : AppLifecycleState.paused),

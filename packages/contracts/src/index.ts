@@ -4,3 +4,7 @@ export * from './velto-feedback.js';
 export * from './auth.js';
 export * from './relay-frames.js';
 export * from './presentation.js';
+export * from './message-time-utils.js';
+export * from './time-ago-util.js';
+export * from './conversation-id.js';
+export * from './peer-presentation.js';

@@ -39,6 +39,8 @@ export interface BridgeClientOptions {
   maxReconnectDelayMs?: number;
   /** Told of every connection change, e.g. to show that the device went away. */
   onConnectionChange?: (connected: boolean) => void;
+  /** Told once when the device refuses the token (a restarted device has a new one); no retry follows. */
+  onRefused?: () => void;
   clock?: Clock;
 }
 
@@ -133,12 +135,8 @@ export class BridgeClient {
     return client;
   }
 
-  /**
-   * The page's own connection: the device's address is the page's, the token is in the fragment.
-   * The fragment is removed from the address bar once read.
-   */
-  static fromPageLocation(loc: { host: string; protocol: string; hash: string }, options: Partial<BridgeClientOptions> = {}) {
-    const token = new URLSearchParams(loc.hash.replace(/^#/, '')).get('token') ?? '';
+  /** The page's own connection: the device's bridge is at the page's own address. */
+  static fromPageLocation(loc: { host: string; protocol: string }, token: string, options: Partial<BridgeClientOptions> = {}) {
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
     return BridgeClient.connect({ url: `${scheme}//${loc.host}/bridge`, token, ...options });
   }
@@ -235,6 +233,7 @@ export class BridgeClient {
         // a wrong token stays wrong: no retry
         this._closed = true;
         for (const w of this._waiters.splice(0)) w.reject(new BridgeException(BridgeErrorCode.DISCONNECTED, 'The device refused this page.'));
+        this._options.onRefused?.();
         return;
       }
       this._scheduleReconnect();

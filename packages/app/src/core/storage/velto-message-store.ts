@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { generateConversationId } from '@velto/contracts/conversation-id';
 import { DatabaseNotReadyException } from '@velto/contracts/errors';
 import type { Clock } from '../../platform/clock.js';
 import { storeNow } from './store-clock.js';
@@ -94,8 +94,7 @@ export class VeltoMessageStore {
 
   /** Lower-case hex SHA-256 of the two user ids, sorted as texts and joined with "_". */
   static generateConversationId(userA: string, userB: string): string {
-    const [a, b] = [userA, userB].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-    return createHash('sha256').update(`${a}_${b}`, 'utf8').digest('hex');
+    return generateConversationId(userA, userB);
   }
 
   private _db(): SqlDatabase {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AvatarPresentationData, AvatarType, UserPresentationModel } from '@velto/contracts/presentation';
+import { AvatarPresentationData, AvatarType } from '@velto/contracts/presentation';
 import { FakeClock } from '../../../platform/clock.js';
 import { useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
@@ -121,27 +121,6 @@ describe('presentation of an identity', () => {
     blocked.add('8');
     svc.updateCache(entity('8'));
     expect(svc.cachedPresentation('8')!.isBlocked).toBe(true);
-  });
-
-  it.each([
-    [null, '~Unknown'],
-    [{ displayName: ' Ann ', phoneNumber: '+1' }, 'Ann'],
-    [{ displayName: ' ', phoneNumber: ' +1 ' }, '+1'],
-    [{ displayName: '', phoneNumber: '' }, '~Unknown'],
-  ])('titles %j as %j', (fields, title) => {
-    const model = fields
-      ? new UserPresentationModel({
-          userId: '1',
-          displayName: fields.displayName,
-          backendProfileName: null,
-          phoneNumber: fields.phoneNumber,
-          subtitle: fields.phoneNumber,
-          avatar: new AvatarPresentationData(null, null, AvatarType.generic, 0),
-          isBlocked: false,
-          isDeleted: false,
-        })
-      : null;
-    expect(IdentityService.uiPeerTitle(model)).toBe(title);
   });
 
   it('prints avatar data and types in their text forms', () => {

@@ -1,4 +1,5 @@
 import { AvatarPresentationData, AvatarType, UserPresentationModel } from '@velto/contracts/presentation';
+import { normalizeProfileImageUrl, uiPeerTitle } from '@velto/contracts/peer-presentation';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import type { Row } from '../../../core/storage/sql-database.js';
@@ -325,22 +326,11 @@ export class IdentityService {
         break;
       }
     }
-    if (typeof value !== 'string') return null;
-    let url = value.trim();
-    if (url === '') return null;
-    if (url.startsWith('//')) url = `https:${url}`;
-    if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]/.test(url)) return null;
-    try {
-      new URL(url);
-    } catch {
-      return null;
-    }
-    return url;
+    return normalizeProfileImageUrl(value);
   }
 
   static normalizeProfileImageUrl(value: unknown): string | null {
-    if (typeof value !== 'string' || value.trim() === '') return null;
-    return IdentityService._normalizeAvatarUrl({ avatarUrl: value });
+    return normalizeProfileImageUrl(value);
   }
 
   /** Also an instance method: contact discovery calls it through its identity port. */
@@ -349,11 +339,7 @@ export class IdentityService {
   }
 
   static uiPeerTitle(model: UserPresentationModel | null | undefined): string {
-    if (!model) return '~Unknown';
-    const name = model.displayName.trim();
-    if (name !== '') return name;
-    const phone = model.phoneNumber.trim();
-    return phone !== '' ? phone : '~Unknown';
+    return uiPeerTitle(model);
   }
 
   // ---- resolution --------------------------------------------------------------------------

@@ -36,7 +36,7 @@ import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { debugPrint } from '../../../core/utils/debug-print.js';
 import { isInside } from '../../../core/utils/path-safety.js';
-import { MessageTimeUtils } from '../../../core/utils/message-time-utils.js';
+import { MessageTimeUtils } from '@velto/contracts/message-time-utils';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { ReceivedDownloadExport } from '../../../core/media/received-download-export.js';
 import { NotificationService } from '../../../core/services/notification-service.js';

@@ -1,5 +1,3 @@
-import { nowMillis } from './message-time-utils.js';
-
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -8,12 +6,13 @@ function ago(n: number, unit: string): string {
   return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
 }
 
-/** "3 days ago" and the like; a time in the future is "just now". */
+/** "3 days ago" and the like; a time in the future is "just now". Never fails. */
 export class TimeAgoUtil {
   private constructor() {}
 
-  static format(date: Date, now: number = nowMillis()): string {
+  static format(date: Date, now: number = Date.now()): string {
     const diff = now - date.getTime();
+    if (!Number.isFinite(diff)) return 'just now';
     const days = Math.trunc(diff / DAY);
     if (days > 365) return ago(Math.floor(days / 365), 'year');
     if (days > 30) return ago(Math.floor(days / 30), 'month');

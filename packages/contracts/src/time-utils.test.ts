@@ -18,11 +18,27 @@ describe('MessageTimeUtils.coerceToEpochMillis', () => {
     expect(MessageTimeUtils.coerceToEpochMillis(value, FALLBACK)).toBe(expected);
   });
 
-  it('formats a bubble time on a 12-hour clock and refuses an out-of-range time', () => {
-    const local = new Date(2026, 0, 5, 14, 5, 0).getTime();
-    expect(MessageTimeUtils.formatBubbleTime(local)).toBe('2:05 PM');
+  it('formats a bubble time on a 12-hour clock', () => {
+    expect(MessageTimeUtils.formatBubbleTime(new Date(2026, 0, 5, 14, 5, 0).getTime())).toBe('2:05 PM');
     expect(MessageTimeUtils.formatBubbleTime(new Date(2026, 0, 5, 0, 7).getTime())).toBe('12:07 AM');
-    expect(() => MessageTimeUtils.toLocal(9e15)).toThrow(RangeError);
+    expect(MessageTimeUtils.formatBubbleTime(new Date(2026, 0, 5, 12, 0).getTime())).toBe('12:00 PM');
+    // seconds are read as seconds
+    expect(MessageTimeUtils.formatBubbleTime(new Date(2026, 0, 5, 9, 30).getTime() / 1000)).toBe('9:30 AM');
+  });
+
+  it.each([9e15, Number.MAX_SAFE_INTEGER, Number.POSITIVE_INFINITY])('a stored time of %d past what a date holds still gives a date and a text', (stored) => {
+    const date = MessageTimeUtils.toLocal(stored);
+    expect(Number.isNaN(date.getTime())).toBe(false);
+    expect(date.getTime()).toBe(8_640_000_000_000_000);
+    expect(MessageTimeUtils.formatBubbleTime(stored)).toMatch(/^\d{1,2}:\d\d [AP]M$/);
+  });
+
+  it('an unusable stored time reads as now', () => {
+    const now = new Date(2026, 4, 1, 16, 45).getTime();
+    for (const stored of [0, -1, Number.NaN, 12345]) {
+      expect(MessageTimeUtils.toLocal(stored, now).getTime()).toBe(now);
+      expect(MessageTimeUtils.formatBubbleTime(stored, now)).toBe('4:45 PM');
+    }
   });
 });
 

@@ -1,0 +1,40 @@
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seriousViolations } from './a11y.js';
+import { newContext, watchPageErrors, type ContextOptions } from './browser.js';
+import type { FakeDevice } from './fake-device.js';
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** Opens the device's page in a fresh context and waits until the first screen is drawn. */
+export type OpenOptions = ContextOptions & { beforeLoad?: (context: BrowserContext) => Promise<unknown> };
+
+export async function openApp(browser: Browser, device: FakeDevice, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await newContext(browser, options);
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  await page.goto(device.url);
+  await page.locator('.auth-router, .h-scroll').first().waitFor();
+  return { context, page, errors };
+}
+
+/** axe finds no serious or critical violation in either theme (the page is left in light). */
+export async function expectAccessible(page: Page, device: FakeDevice): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    device.setSettings({ themeMode: theme });
+    await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
+    expect(await seriousViolations(page), `${theme} theme`).toEqual([]);
+  }
+  device.setSettings({ themeMode: 'light' });
+  await page.locator('html[data-theme="light"]').waitFor({ state: 'attached' });
+}
+
+/** The session state the router shows now (its data attribute). */
+export function routerState(page: Page): Promise<string | null> {
+  return page.locator('.auth-router').getAttribute('data-state');
+}

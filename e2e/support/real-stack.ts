@@ -1,0 +1,113 @@
+/**
+ * The real thing for end-to-end browser tests: the local backend in this process (its SMS outbox
+ * open to the test) and each device as its own `npm start`-like process over its own profile,
+ * serving the built page.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackendServer } from '@velto/backend/backend-server';
+import { backendSettings } from '@velto/backend/config/backend-settings';
+import { relayExtension } from '@velto/backend/relay/relay-extension';
+import { BackendLogger } from '@velto/backend/util/backend-logger';
+import { ROOT } from './page-build.js';
+
+const PEPPER = '0123456789abcdef0123456789abcdef';
+const MAIN = join(ROOT, 'packages', 'app', 'src', 'main.ts');
+
+export class RealBackend {
+  private constructor(
+    private readonly _server: BackendServer,
+    readonly baseUrl: string,
+    readonly root: string,
+  ) {}
+
+  static async start(): Promise<RealBackend> {
+    const root = mkdtempSync(join(tmpdir(), 'velto-e2e-'));
+    BackendLogger.setSink(() => {});
+    const server = await BackendServer.create(
+      backendSettings({ port: 0, devSmsOutbox: true, dataDir: join(root, 'backend'), discoveryPepper: PEPPER }),
+      { extensions: [relayExtension] },
+    );
+    return new RealBackend(server, await server.listen(), root);
+  }
+
+  /** The latest code the SMS stand-in sent to a number (waits until there is one). */
+  async latestCode(phone: string, timeoutMs = 30_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const res = await fetch(`${this.baseUrl}/dev/sms-outbox?phone_number=${encodeURIComponent(phone)}`);
+      const body = (await res.json().catch(() => null)) as { data?: { messages?: Array<{ code: string }> } } | null;
+      const code = body?.data?.messages?.[0]?.code;
+      if (code !== undefined) return code;
+      if (Date.now() > deadline) throw new Error(`No SMS code for ${phone}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  /** A new profile folder with the device settings that point at this backend. */
+  newProfile(name: string): string {
+    const dir = join(this.root, name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'device-config.json'), JSON.stringify({ backendBaseUrl: this.baseUrl, discoveryPepper: PEPPER }));
+    return dir;
+  }
+
+  async stop(): Promise<void> {
+    await this._server.close();
+    BackendLogger.setSink(null);
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** A device process over a profile, as `npm start -- --profile DIR` runs it. */
+export class DeviceProcess {
+  readonly output: string[] = [];
+
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(profileDir: string, backendUrl: string, timeoutMs = 90_000): Promise<DeviceProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--profile', profileDir, '--backend', backendUrl], {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'test' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The device printed no URL:\n${output.join('')}`)), timeoutMs);
+      const onData = (chunk: Buffer): void => {
+        output.push(chunk.toString('utf8'));
+        const match = /Velto Chat: open (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(output.join(''));
+        if (match !== null) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The device ended (${code}) before printing its URL:\n${output.join('')}`));
+      });
+    });
+    const device = new DeviceProcess(child, url);
+    device.output.push(...output);
+    child.stdout!.on('data', (chunk: Buffer) => device.output.push(chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => device.output.push(chunk.toString('utf8')));
+    return device;
+  }
+
+  /** Stops it as Ctrl-C does and waits for the process to end. */
+  async stop(): Promise<void> {
+    if (this._child.exitCode !== null) return;
+    const ended = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    this._child.kill('SIGTERM');
+    const timer = setTimeout(() => this._child.kill('SIGKILL'), 20_000);
+    await ended;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,81 @@
+/** The icons the screens draw: Material Symbols (rounded, weight 400), inlined at build time. */
+import type { CSSProperties } from 'react';
+import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
+import checkCircleFillSvg from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import checkCircleSvg from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import errorSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
+import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
+import infoSvg from '@material-symbols/svg-400/rounded/info.svg?raw';
+import securitySvg from '@material-symbols/svg-400/rounded/security.svg?raw';
+import storageSvg from '@material-symbols/svg-400/rounded/storage.svg?raw';
+import lockPersonSvg from '@material-symbols/svg-400/rounded/lock_person.svg?raw';
+import logoutSvg from '@material-symbols/svg-400/rounded/logout.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import photoCameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import scheduleSvg from '@material-symbols/svg-400/rounded/schedule.svg?raw';
+import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
+import doneAllSvg from '@material-symbols/svg-400/rounded/done_all.svg?raw';
+import blockSvg from '@material-symbols/svg-400/rounded/block.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
+import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
+import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
+import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import linkOffSvg from '@material-symbols/svg-400/rounded/link_off.svg?raw';
+
+function pathOf(svg: string): string {
+  return [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]).join(' ');
+}
+
+const PATHS = {
+  call: pathOf(callSvg),
+  check_circle_filled: pathOf(checkCircleFillSvg),
+  check_circle: pathOf(checkCircleSvg),
+  arrow_back: pathOf(arrowBackSvg),
+  error: pathOf(errorSvg),
+  warning: pathOf(warningSvg),
+  info: pathOf(infoSvg),
+  security: pathOf(securitySvg),
+  storage: pathOf(storageSvg),
+  lock_person: pathOf(lockPersonSvg),
+  logout: pathOf(logoutSvg),
+  delete: pathOf(deleteSvg),
+  photo_camera: pathOf(photoCameraSvg),
+  person: pathOf(personSvg),
+  schedule: pathOf(scheduleSvg),
+  check: pathOf(checkSvg),
+  done_all: pathOf(doneAllSvg),
+  block: pathOf(blockSvg),
+  cloud_off: pathOf(cloudOffSvg),
+  wifi_off: pathOf(wifiOffSvg),
+  refresh: pathOf(refreshSvg),
+  close: pathOf(closeSvg),
+  chat: pathOf(chatSvg),
+  lock: pathOf(lockSvg),
+  sync: pathOf(syncSvg),
+  link_off: pathOf(linkOffSvg),
+} as const;
+
+export type IconName = keyof typeof PATHS;
+
+/** A decorative icon (hidden from screen readers: the control around it carries the name). */
+export function Icon({ name, size = 24, color, className, style }: { name: IconName; size?: number; color?: string; className?: string; style?: CSSProperties }) {
+  return (
+    <svg
+      className={className === undefined ? 'icon' : `icon ${className}`}
+      viewBox="0 -960 960 960"
+      width={size}
+      height={size}
+      fill={color ?? 'currentColor'}
+      aria-hidden="true"
+      focusable="false"
+      style={style}
+    >
+      <path d={PATHS[name]} />
+    </svg>
+  );
+}
