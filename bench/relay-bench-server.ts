@@ -57,7 +57,8 @@ async function main(): Promise<void> {
   let stop: () => Promise<void>;
   if (kind === 'backend') {
     // The relay as the backend serves it: real accounts, session tokens and database.
-    const settings = backendSettings({ dataDir: dir, discoveryPepper: randomBytes(16).toString('hex'), port: 0 });
+    // Every benchmark socket comes from the loopback address.
+    const settings = backendSettings({ dataDir: dir, discoveryPepper: randomBytes(16).toString('hex'), port: 0, maxConnectionsPerAddress: 25_000 });
     BackendLogger.setSink(() => {});
     const server = await BackendServer.create(settings, { extensions: [relayExtension] });
     await server.listen();

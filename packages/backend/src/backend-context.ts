@@ -1,8 +1,9 @@
+import { SystemClock, type Clock } from '@velto/contracts/clock';
 import type { BackendSettings } from './config/backend-settings.js';
 import { adminMigrations } from './db/admin-migrations.js';
 import { openBackendDatabase, runMigrations, type SqlDatabase } from './db/backend-database.js';
 import { IdentityService } from './identity/identity-service.js';
-import { loadOrCreateSigningKey } from './identity/signing-key-store.js';
+import { loadOrCreateSecret, loadOrCreateSigningKey } from './identity/signing-key-store.js';
 import { PushService } from './push/push-service.js';
 import { AccountService } from './services/account-service.js';
 import { AdminAccountService } from './services/admin-account-service.js';
@@ -40,6 +41,8 @@ export interface BackendContext {
   };
   /** Told when a user's sessions may have ended (revocation, deletion, re-link, moderation). */
   sessionChanges: SessionChangeFeed;
+  /** Time-outs of the backend's own sockets go through it. */
+  clock: Clock;
   /** The administrators' accounts, tokens, audit log and console, with their limits. */
   admin: {
     accounts: AdminAccountService;
@@ -54,7 +57,7 @@ export interface BackendContext {
   close(): void;
 }
 
-export async function openBackendContext(settings: BackendSettings): Promise<BackendContext> {
+export async function openBackendContext(settings: BackendSettings, clock: Clock = new SystemClock()): Promise<BackendContext> {
   const db = openBackendDatabase(settings.dataDir);
   try {
     const identityKey = await loadOrCreateSigningKey(settings.dataDir, 'identity-signing-key');
@@ -63,7 +66,7 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
     runMigrations(db, 'admin', adminMigrations);
     let listeningUrl: string | null = null;
     const baseUrl = () => settings.publicUrl ?? listeningUrl ?? `http://${settings.host}:${settings.port}`;
-    const push = new PushService(db);
+    const push = new PushService(db, loadOrCreateSecret(settings.dataDir, 'push-token-key'));
     const storage = new ObjectStorageService(db, settings.dataDir, baseUrl);
     const accounts = new AccountService(db, settings.discoveryPepper);
     accounts.rehashAll();
@@ -95,6 +98,7 @@ export async function openBackendContext(settings: BackendSettings): Promise<Bac
         prekeysPerTarget: new RateLimiter(settings.limits.prekeysPerTarget),
       },
       sessionChanges,
+      clock,
       admin: {
         accounts: new AdminAccountService(db),
         tokens: new AdminTokenService(db, adminKey),

@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { hashPhone } from './util/hash-phone.js';
 import { BackendHarness, keyBundle, testPepper, type TestUser } from './test-support/backend-harness.js';
 
@@ -90,6 +93,94 @@ describe('restart', () => {
       expect(d.status).toBe(401);
       const again = await h.request('POST', '/v1/auth/verify', { token: alice.idToken, deviceId: alice.deviceId });
       expect(again.body.data.status).toBe('login_success');
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('connections without credentials', () => {
+  let h: BackendHarness;
+  beforeAll(async () => {
+    h = await BackendHarness.start({ requestTimeoutMs: 1000, headersTimeoutMs: 600, idleSocketTimeoutMs: 800, unauthenticatedGraceMs: 300 });
+  });
+  afterAll(async () => {
+    await h.stop();
+  });
+
+  /** A raw connection that writes `steps` one after another; resolves with what came back once the server closed it. */
+  function rawClient(steps: string[], everyMs: number): Promise<{ answer: string; closedAfterMs: number }> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(new URL(h.baseUrl).port), '127.0.0.1');
+      let answer = '';
+      let i = 0;
+      const timer = setInterval(() => {
+        if (i < steps.length) socket.write(steps[i++]!);
+      }, everyMs);
+      socket.on('data', (d) => (answer += d.toString('utf8')));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ answer, closedAfterMs: Date.now() - started });
+      });
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the server kept the connection'));
+      }, 8000);
+    });
+  }
+
+  const trickle = (head: string, n: number) => [head, ...Array.from({ length: n }, () => 'x')];
+  it.each([
+    ['sends nothing', [] as string[]],
+    ['sends its headers a line at a time', trickle('POST /v1/contacts/discover HTTP/1.1\r\nHost: a\r\n', 40).map((x) => (x === 'x' ? 'X-Pad: 1\r\n' : x))],
+    ['sends its body a byte at a time', trickle('POST /v1/contacts/discover HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n', 40)],
+  ])('closes a connection that %s', async (_name, steps) => {
+    const { closedAfterMs } = await rawClient(steps, 150);
+    expect(closedAfterMs).toBeLessThan(4000);
+  });
+
+  it('closes a push channel that never says hello, keeps one that did, and stores nothing for either', async () => {
+    const rowsBefore = h.ctx.db.prepare('SELECT COUNT(*) FROM push_channels').pluck().get();
+    const url = h.baseUrl.replace('http', 'ws') + '/push/v1/channel';
+    const silent = new WebSocket(url);
+    const greeted = new WebSocket(url);
+    await Promise.all([once(silent, 'open'), once(greeted, 'open')]);
+    greeted.send(JSON.stringify({ type: 'hello', token: null }));
+    const [frame] = (await once(greeted, 'message')) as [Buffer];
+    const token = (JSON.parse(frame.toString('utf8')) as { token: string }).token;
+    const [code] = (await once(silent, 'close')) as [number];
+    expect(code).toBe(4001);
+    // Past the grace, the idle and the request time-outs, the greeted channel is still open.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(greeted.readyState).toBe(WebSocket.OPEN);
+    greeted.close();
+    expect(h.ctx.db.prepare('SELECT COUNT(*) FROM push_channels').pluck().get()).toBe(rowsBefore);
+
+    // The token it gave out is still known; one made up in its form is not.
+    const u = await h.registeredUser();
+    expect((await h.as(u, 'POST', '/v1/push/token', { fcm_token: token })).status).toBe(200);
+    const forged = `${token.split('.')[0]}.${'A'.repeat(token.split('.')[1]!.length)}`;
+    expect((await h.as(u, 'POST', '/v1/push/token', { fcm_token: forged })).status).toBe(400);
+  });
+});
+
+describe('connections per address', () => {
+  it('closes connections of one address beyond the limit at once, and takes new ones when some close', async () => {
+    const h = await BackendHarness.start({ maxConnectionsPerAddress: 3 });
+    try {
+      const port = Number(new URL(h.baseUrl).port);
+      const idle = await Promise.all(Array.from({ length: 3 }, () => new Promise<Socket>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => resolve(s));
+      })));
+      const extra = connect(port, '127.0.0.1');
+      extra.on('error', () => {});
+      await once(extra, 'close');
+      await expect(fetch(`${h.baseUrl}/identity/v1/jwks`)).rejects.toThrow();
+      for (const s of idle) s.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await fetch(`${h.baseUrl}/identity/v1/jwks`)).status).toBe(200);
     } finally {
       await h.stop();
     }

@@ -1,4 +1,5 @@
 import fastifyWebsocket from '@fastify/websocket';
+import type { Clock } from '@velto/contracts/clock';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, failureBody } from './api/api-error.js';
 import { registerAbuseRoutes } from './api/abuse-routes.js';
@@ -16,6 +17,7 @@ import { registerIdentityRoutes } from './identity/identity-routes.js';
 import { registerPushChannelRoutes } from './push/push-channel-routes.js';
 import { registerStorageRoutes } from './storage/storage-routes.js';
 import { BackendLogger } from './util/backend-logger.js';
+import { capConnectionsPerAddress } from './util/connection-cap.js';
 
 /**
  * Adds routes to the server before it listens, with the backend's services at hand. The relay
@@ -25,6 +27,8 @@ export type BackendExtension = (app: FastifyInstance, ctx: BackendContext) => vo
 
 export interface BackendServerOptions {
   extensions?: BackendExtension[];
+  /** The clock of the backend's own time-outs (the system's by default). */
+  clock?: Clock;
 }
 
 const pushFlushIntervalMs = 1000;
@@ -51,8 +55,20 @@ export class BackendServer {
   ) {}
 
   static async create(settings: BackendSettings, options: BackendServerOptions = {}): Promise<BackendServer> {
-    const ctx = await openBackendContext(settings);
-    const app = Fastify({ logger: false, bodyLimit: settings.maxJsonBodyBytes, trustProxy: false });
+    const ctx = await openBackendContext(settings, options.clock);
+    const app = Fastify({
+      logger: false,
+      bodyLimit: settings.maxJsonBodyBytes,
+      trustProxy: false,
+      // Connections without a whole request in time are closed: a slow client holds nothing for long.
+      connectionTimeout: settings.idleSocketTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      http: {
+        headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+        connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(settings.headersTimeoutMs / 4))),
+      },
+    });
+    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
     const server = new BackendServer(app, ctx);
     try {
       await server.setUp(options.extensions ?? []);

@@ -12,6 +12,7 @@ const extensions: BackendExtension[] = [relayExtension];
 const usage = `Usage:
   npm run backend -- [--port N] [--host H] [--data DIR] [--public-url URL] [--pepper-file FILE] [--session-ttl S] [--dev-sms-outbox]
       [--storage-quota-mb N] [--relay-queue-mb-per-recipient N] [--relay-queue-mb-per-sender N]
+      [--max-connections-per-address N] [--request-timeout S]
   npm run backend -- [--data DIR] grant-admin +15551230000
   npm run backend -- [--data DIR] moderate +15551230001 WARN|SUSPEND|SUSPEND_24H|SUSPEND_7D|BAN|REACTIVATE "reason"`;
 

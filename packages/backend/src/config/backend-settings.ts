@@ -53,6 +53,16 @@ export interface BackendSettings {
   relayQueueBytesPerRecipient: number;
   /** Ciphertext the relay keeps waiting from one sender for one recipient. */
   relayQueueBytesPerSender: number;
+  /** Open connections of one client address; further ones are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** A request must have arrived whole (headers and body) this long after it began. */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutMs: number;
+  /** A connection that carries nothing for this long is closed (WebSockets keep their own rules). */
+  idleSocketTimeoutMs: number;
+  /** A push channel that has not said "hello" this long after it opened is closed. */
+  unauthenticatedGraceMs: number;
   maxJsonBodyBytes: number;
   limits: RateLimitSettings;
   /** Window in which a repeated report or appeal counts as the same request. */
@@ -101,6 +111,11 @@ export function backendSettings(partial: BackendSettingsInput): BackendSettings 
     storageQuotaBytes: 2 * 1024 * 1024 * 1024,
     relayQueueBytesPerRecipient: 256 * 1024 * 1024,
     relayQueueBytesPerSender: 32 * 1024 * 1024,
+    maxConnectionsPerAddress: 512,
+    requestTimeoutMs: 120_000,
+    headersTimeoutMs: 20_000,
+    idleSocketTimeoutMs: 30_000,
+    unauthenticatedGraceMs: 30_000,
     maxJsonBodyBytes: 256 * 1024,
     dedupeWindowMs: 60_000,
     ...partial,
@@ -159,10 +174,13 @@ function flagValue(argv: string[], i: number, flag: string): string {
 const mib = 1024 * 1024;
 
 /** Whole-number limits an operator may change; `unit` turns the given number into the setting's. */
-const limitFlags: { flag: string; env: string; key: 'storageQuotaBytes' | 'relayQueueBytesPerRecipient' | 'relayQueueBytesPerSender'; unit: number }[] = [
+type LimitKey = 'storageQuotaBytes' | 'relayQueueBytesPerRecipient' | 'relayQueueBytesPerSender' | 'maxConnectionsPerAddress' | 'requestTimeoutMs';
+const limitFlags: { flag: string; env: string; key: LimitKey; unit: number }[] = [
   { flag: '--storage-quota-mb', env: 'VELTO_STORAGE_QUOTA_MB', key: 'storageQuotaBytes', unit: mib },
   { flag: '--relay-queue-mb-per-recipient', env: 'VELTO_RELAY_QUEUE_MB_PER_RECIPIENT', key: 'relayQueueBytesPerRecipient', unit: mib },
   { flag: '--relay-queue-mb-per-sender', env: 'VELTO_RELAY_QUEUE_MB_PER_SENDER', key: 'relayQueueBytesPerSender', unit: mib },
+  { flag: '--max-connections-per-address', env: 'VELTO_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', unit: 1 },
+  { flag: '--request-timeout', env: 'VELTO_REQUEST_TIMEOUT_SECONDS', key: 'requestTimeoutMs', unit: 1000 },
 ];
 
 function positiveSetting(name: string, text: string): number {
@@ -174,7 +192,7 @@ function positiveSetting(name: string, text: string): number {
 /** Flags win over environment variables, which win over the defaults. */
 export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): ParsedCommandLine {
   const positional: string[] = [];
-  const limits: Partial<Record<(typeof limitFlags)[number]['key'], number>> = {};
+  const limits: Partial<Record<LimitKey, number>> = {};
   for (const l of limitFlags) {
     const v = env[l.env];
     if (v) limits[l.key] = positiveSetting(l.env, v) * l.unit;

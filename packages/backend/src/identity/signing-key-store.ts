@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
@@ -35,4 +35,20 @@ export async function loadOrCreateSigningKey(dataDir: string, name: string): Pro
   renameSync(tmp, file);
   const publicJwk = { ...(await exportJWK(pair.publicKey)), kid, alg: signingAlgorithm };
   return { kid, privateKey: pair.privateKey, publicKey: pair.publicKey, publicJwk };
+}
+
+/**
+ * Loads the named 32-byte secret from `<data>/keys/<name>.key`, or makes and stores it on first
+ * start (mode 0600, never logged).
+ */
+export function loadOrCreateSecret(dataDir: string, name: string): Buffer {
+  const dir = join(dataDir, 'keys');
+  const file = join(dir, `${name}.key`);
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const secret = randomBytes(32);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, secret.toString('base64'), { mode: 0o600 });
+  renameSync(tmp, file);
+  return secret;
 }

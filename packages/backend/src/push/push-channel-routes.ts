@@ -13,6 +13,10 @@ const maxFrameChars = 4096;
 export function registerPushChannelRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/push/v1/channel', { websocket: true }, (socket) => {
     let channel: { token: string; close: () => void } | null = null;
+    // A socket that never says "hello" is not kept.
+    const grace = ctx.clock.setTimeout(() => {
+      if (channel === null) socket.close(4001, 'no hello');
+    }, ctx.settings.unauthenticatedGraceMs);
     const sendError = (reason: string) => socket.send(JSON.stringify({ type: 'error', reason }));
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       try {
@@ -29,6 +33,7 @@ export function registerPushChannelRoutes(app: FastifyInstance, ctx: BackendCont
         if (f.type === 'ping') return socket.send(JSON.stringify({ type: 'pong' }));
         if (f.type === 'hello') {
           if (channel !== null) return sendError('already_open');
+          grace.cancel();
           const offered = typeof f.token === 'string' && f.token.length <= 256 ? f.token : null;
           channel = ctx.push.openChannel({ send: (t) => socket.send(t) }, offered);
           return;
@@ -43,7 +48,10 @@ export function registerPushChannelRoutes(app: FastifyInstance, ctx: BackendCont
         BackendLogger.error('Push channel frame failed.', 'PUSH', e);
       }
     });
-    socket.on('close', () => channel?.close());
+    socket.on('close', () => {
+      grace.cancel();
+      channel?.close();
+    });
     socket.on('error', () => channel?.close());
   });
 }

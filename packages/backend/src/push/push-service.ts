@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { SqlDatabase } from '../db/backend-database.js';
 import { BackendLogger } from '../util/backend-logger.js';
 import { randomToken, sha256Hex } from '../util/random-ids.js';
@@ -19,7 +20,9 @@ const queueTtlMs = 7 * 24 * 60 * 60_000;
 
 /**
  * The push stand-in. A device keeps a push channel open, named by its push token; the session
- * routes bind that token to (user, device). Every push is queued per token until the channel
+ * routes bind that token to (user, device). A token is a random part and its MAC under the
+ * backend's own secret, so that a channel's "hello" stores nothing: anyone may open one, and
+ * rows exist only for tokens a signed-in device bound. Every push is queued per token until the channel
  * acknowledges it, so a device that was not running gets it when it connects again. Pushes
  * queued by another process on the same data folder (the moderation command) are picked up by
  * `flushAll`, which the server runs on a timer.
@@ -27,20 +30,16 @@ const queueTtlMs = 7 * 24 * 60 * 60_000;
 export class PushService {
   private readonly channels = new Map<string, Set<Channel>>();
 
-  constructor(private readonly db: SqlDatabase) {
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly tokenKey: Buffer,
+  ) {
     this.db.prepare('DELETE FROM push_queue WHERE created_at < ?').run(Date.now() - queueTtlMs);
   }
 
-  /** Opens a channel: keeps a known token, or gives out a new one. Returns the token to use. */
+  /** Opens a channel: keeps a token of ours, or gives out a new one. Returns the token to use. */
   openChannel(socket: PushChannelSocket, offeredToken: string | null): { token: string; close: () => void } {
-    const now = Date.now();
-    let token = offeredToken;
-    if (token === null || this.db.prepare('SELECT 1 FROM push_channels WHERE token_hash = ?').get(sha256Hex(token)) === undefined) {
-      token = randomToken(32);
-      this.db.prepare('INSERT INTO push_channels (token_hash, created_at, last_seen_at) VALUES (?, ?, ?)').run(sha256Hex(token), now, now);
-    } else {
-      this.db.prepare('UPDATE push_channels SET last_seen_at = ? WHERE token_hash = ?').run(now, sha256Hex(token));
-    }
+    const token = offeredToken !== null && this.isKnownToken(offeredToken) ? offeredToken : this.newToken();
     const hash = sha256Hex(token);
     const channel: Channel = { socket, lastSentId: 0 };
     let set = this.channels.get(hash);
@@ -64,8 +63,24 @@ export class PushService {
     this.db.prepare('DELETE FROM push_queue WHERE token_hash = ? AND id = ?').run(sha256Hex(token), id);
   }
 
+  /** A token this backend gave out (tokens of earlier versions were kept as rows). */
   isKnownToken(token: string): boolean {
+    const dot = token.indexOf('.');
+    if (dot > 0) {
+      const expected = Buffer.from(this.macOf(token.slice(0, dot)));
+      const given = Buffer.from(token.slice(dot + 1));
+      if (expected.length === given.length && timingSafeEqual(expected, given)) return true;
+    }
     return this.db.prepare('SELECT 1 FROM push_channels WHERE token_hash = ?').get(sha256Hex(token)) !== undefined;
+  }
+
+  private newToken(): string {
+    const id = randomToken(32);
+    return `${id}.${this.macOf(id)}`;
+  }
+
+  private macOf(id: string): string {
+    return createHmac('sha256', this.tokenKey).update(`push-token:${id}`).digest('base64url');
   }
 
   /** Binds a push token to (user, device); a token serves one device, so older bindings of it go. */

@@ -78,6 +78,7 @@ export const relayExtension: BackendExtension = async (app, ctx) => {
     // connection is set to. Both connections live on one thread, so their writes never overlap.
     db: ctx.db.memory ? ctx.db : ctx.db.name,
     logger: backendRelayLogger,
+    clock: ctx.clock,
     preKeyLowThreshold: prekeysLowThreshold,
     queueQuota: { perRecipient: ctx.settings.relayQueueBytesPerRecipient, perSender: ctx.settings.relayQueueBytesPerSender },
   });
