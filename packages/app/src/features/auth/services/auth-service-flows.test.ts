@@ -10,6 +10,7 @@ import {
   VeltoSecurityError,
   VeltoSecurityErrorException,
 } from '@velto/contracts/errors';
+import { VeltoFeedback } from '@velto/contracts';
 import { BackendAuthResult } from './backend-auth-response.js';
 import { ACCOUNT_DELETION_FAILED } from './auth-service.js';
 import {
@@ -663,7 +664,8 @@ describe('account deletion and resets', () => {
     };
     const epoch = h.auth.epoch;
     const error = await failureOf(h.auth.deleteAccount());
-    expect((error as Error).message).toBe(ACCOUNT_DELETION_FAILED);
+    // The profile screen shows the friendly text of the failure: this very sentence.
+    expect(VeltoFeedback.friendlyErrorMessage(error)).toBe(ACCOUNT_DELETION_FAILED);
     expect(h.auth.errorMessage).toBe(ACCOUNT_DELETION_FAILED);
     expect([h.auth.state, h.auth.epoch, h.auth.isLoading, h.auth.isCoreReady]).toEqual([AuthState.unlocked, epoch, false, true]);
     expect([h.auth.currentUserId, h.storage.jwt !== null, h.firebase.user !== null, h.firebase.deletions]).toEqual(['1001', true, true, 0]);

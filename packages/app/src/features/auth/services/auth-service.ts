@@ -87,7 +87,7 @@ export interface SessionBackend {
 }
 
 /** What the user is told when the backend did not delete the account. */
-export const ACCOUNT_DELETION_FAILED = 'Your account could not be deleted. Nothing was removed; check your connection and try again.';
+export const ACCOUNT_DELETION_FAILED = 'Your account could not be deleted. Nothing was removed; please try again.';
 
 /** How long a logout waits for the backend to drop the device's push token. */
 export const PUSH_TOKEN_WITHDRAWAL_LIMIT_MS = 5_000;
