@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { testOutputSettings } from './tools/test/test-output.js';
 
 const jsonReport = process.env.VITEST_JSON_REPORT;
 
@@ -10,6 +11,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     reporters: jsonReport ? ['default', 'json'] : ['default'],
     outputFile: jsonReport ? { json: jsonReport } : undefined,
+    ...testOutputSettings(),
     projects: [
       {
         extends: true,

@@ -11,7 +11,11 @@ export const HARNESS_DIST = fileURLToPath(new URL('../../tmp/harness-dist', impo
 export default function setup(): void {
   if (process.env.VELTO_SKIP_PAGE_BUILD === '1' && existsSync(`${UI_DIST}/index.html`) && existsSync(`${HARNESS_DIST}/index.html`)) return;
   for (const args of [['run', '--silent', 'build:ui'], ['exec', '--', 'vite', 'build', '--config', 'e2e/harness/vite.config.ts']]) {
-    const result = spawnSync('npm', args, { cwd: ROOT, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error(`The page did not build (npm ${args.join(' ')}).`);
+    // The build's own lines are shown only when it fails; a green test run prints its results alone.
+    const result = spawnSync('npm', args, { cwd: ROOT, encoding: 'utf8' });
+    if (result.status !== 0) {
+      process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      throw new Error(`The page did not build (npm ${args.join(' ')}).`);
+    }
   }
 }
