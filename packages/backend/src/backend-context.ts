@@ -76,6 +76,12 @@ export async function openBackendContext(settings: BackendSettings, clock: Clock
     const sessionChanges = new SessionChangeFeed();
     sessions.onRevoked = (userId) => sessionChanges.notify(userId);
     accounts.onSessionsChanged = (userId) => sessionChanges.notify(userId);
+    accounts.onDeleted = (_userId, uid, avatarUrl) => {
+      // A deleted account's avatar is no longer served, wherever its URL was passed on.
+      const avatar = avatarUrl === null ? null : storage.objectOfDownloadUrl(avatarUrl);
+      if (avatar !== null && avatar.path.startsWith('avatars/')) storage.deleteAllUnder('avatars', avatar.owner_uid);
+      if (uid !== null) storage.deleteAllUnder('avatars', uid);
+    };
     moderation.onModerated = (userId) => sessionChanges.notify(userId);
     return {
       settings,

@@ -39,6 +39,15 @@ describe('bad input', () => {
     expect(r.body).toMatchObject({ success: false, error_code: 'NOT_FOUND' });
   });
 
+  it.each([
+    ['a URL that does not decode', '/v1/users/%E0%A4%A/exists', 400, 'INVALID_URL'],
+    ['a path segment over the router\'s limit', `/v1/users/${'1'.repeat(200)}/exists`, 414, 'URI_TOO_LONG'],
+  ])('answers %s with the envelope', async (_name, path, status, code) => {
+    const r = await h.request('GET', path, { token: u.token, deviceId: u.deviceId });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ success: false, error_code: code, message: expect.any(String) });
+  });
+
   it('accepts the JSON content type with an empty body on bodiless routes', async () => {
     const r = await h.request('POST', '/v1/user/warning/acknowledge', { token: u.token, deviceId: u.deviceId });
     expect(r.status).toBe(200);

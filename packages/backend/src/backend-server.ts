@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { Clock } from '@velto/contracts/clock';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ApiError, failureBody } from './api/api-error.js';
 import { registerAbuseRoutes } from './api/abuse-routes.js';
 import { registerAdminAuthRoutes } from './api/admin-auth-routes.js';
@@ -66,6 +66,14 @@ export class BackendServer {
       http: {
         headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
         connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(settings.headersTimeoutMs / 4))),
+      },
+      // The router's own refusals (a URL that does not decode, a path segment too long) carry the envelope too.
+      frameworkErrors: (error, _req, reply) => {
+        const failure =
+          error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? new ApiError(414, 'URI_TOO_LONG', 'The request URL is too long.')
+            : new ApiError(400, 'INVALID_URL', 'The request URL is not valid.');
+        void (reply as FastifyReply).status(failure.status).send(failureBody(failure));
       },
     });
     capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);

@@ -13,7 +13,7 @@ export function registerAbuseRoutes(app: FastifyInstance, ctx: BackendContext): 
     const reportedId = requireUserId(body.userId, '"userId"');
     const reason = requireString(body, 'reason', { max: 100, trim: true });
     const category = requireString(body, 'category', { max: 64 });
-    if (!(category in reportCategories)) throw badRequest('INVALID_CATEGORY', `Unknown report category "${category}".`);
+    if (!Object.hasOwn(reportCategories, category)) throw badRequest('INVALID_CATEGORY', `Unknown report category "${category}".`);
     const description = optionalString(body, 'description', { max: 2000, trim: true });
     const evidencePath = optionalString(body, 'evidence_storage_path', { max: 512 });
     if (body.has_consent !== true) throw badRequest('CONSENT_REQUIRED', '"has_consent" must be true.');

@@ -4,10 +4,8 @@ import type { UserRow } from '../services/account-service.js';
 import { deviceIdPattern } from '../services/session-token-service.js';
 import { BackendLogger } from '../util/backend-logger.js';
 import { badRequest, unauthorized, successBody } from './api-error.js';
-import { bodyObject, optionalString, requireString } from './input.js';
+import { bodyObject, optionalString, requireDisplayName } from './input.js';
 import { authenticate, bearerToken, deviceIdHeader, moderationError, moderationUser } from './session-guard.js';
-
-export const maxNameLength = 64;
 
 function requireDeviceId(req: FastifyRequest): string {
   const id = deviceIdHeader(req);
@@ -53,7 +51,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): v
     const deviceId = requireDeviceId(req);
     const identity = await verifiedIdentity(ctx, req);
     const body = bodyObject(req.body);
-    const name = requireString(body, 'name', { max: maxNameLength, trim: true });
+    const name = requireDisplayName(body.name);
     const imageUrl = optionalString(body, 'profile_image_url', { max: 2048 });
     const resume = async (existing: UserRow) => {
       const moderation = ctx.accounts.moderationOf(existing);

@@ -48,3 +48,19 @@ export function requireUserId(v: unknown, what: string): string {
   if (id === null) throw badRequest('INVALID_USER_ID', `${what} must be a user id of decimal digits.`);
   return id;
 }
+
+export const maxDisplayNameLength = 64;
+// Control characters (NUL among them), line and paragraph separators and unpaired surrogates.
+const forbiddenInName = /[\p{Cc}\p{Zl}\p{Zp}\p{Cs}]/u;
+// What shows nothing by itself: spaces, format characters (zero-width, direction marks),
+// combining marks without a base, and the filler characters that render blank.
+const invisibleInName = /[\s\p{Zs}\p{Cf}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800\u180E]/gu;
+
+/** A profile name: trimmed, 1 to 64 characters, at least one visible, no control characters. */
+export function requireDisplayName(v: unknown): string {
+  const name = typeof v === 'string' ? v.trim() : '';
+  if (name.length === 0 || name.length > maxDisplayNameLength || forbiddenInName.test(name) || name.replace(invisibleInName, '') === '') {
+    throw badRequest('INVALID_NAME', `Choose a name of 1 to ${maxDisplayNameLength} characters with at least one visible character and no control characters.`);
+  }
+  return name;
+}

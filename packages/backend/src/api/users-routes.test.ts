@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPhone } from '../util/hash-phone.js';
-import { BackendHarness, testPepper, type TestUser } from '../test-support/backend-harness.js';
+import { BackendHarness, newDeviceId, newPhone, testPepper, type TestUser } from '../test-support/backend-harness.js';
 
 let h: BackendHarness;
 let alice: TestUser;
@@ -108,6 +108,30 @@ describe('profile and privacy', () => {
     const me = await h.as(u, 'GET', '/v1/auth/me');
     expect(me.body.data).toMatchObject({ name: 'New', presence_visible: false });
     expect((await h.as(u, 'PUT', '/v1/user/privacy', { presence_visible: 'no' })).status).toBe(400);
+  });
+
+  it.each([
+    ['a NUL', 'Ann\u0000', false],
+    ['a tab', 'Ann\tLee', false],
+    ['a line separator', 'Ann\u2028Lee', false],
+    ['an unpaired surrogate', 'Ann\uD800', false],
+    ['zero-width characters only', '\u200B\u200D\u2060', false],
+    ['a blank filler only', '\u3164', false],
+    ['combining marks only', '\u0301\u0308', false],
+    ['accents and joiners between letters', 'Zoë Ann\u200DMarie', true],
+    ['another script', '李雷', true],
+    ['an emoji sequence', '👩‍💻', true],
+  ])('answers a name with %s with %s', async (_name, name, accepted) => {
+    const u = await h.registeredUser();
+    const r = await h.as(u, 'PATCH', '/v1/users/profile', { name });
+    expect(r.status).toBe(accepted ? 200 : 400);
+    if (!accepted) expect(r.body.error_code).toBe('INVALID_NAME');
+  });
+
+  it('refuses a registration whose name shows nothing', async () => {
+    const identity = await h.identitySignIn(newPhone());
+    const r = await h.request('POST', '/v1/auth/register', { token: identity.idToken, deviceId: newDeviceId(), body: { name: '\u200B \u200B', profile_image_url: null } });
+    expect([r.status, r.body.error_code]).toEqual([400, 'INVALID_NAME']);
   });
 
   it('accepts an avatar only as a download URL of an object under the caller uid in avatars', async () => {

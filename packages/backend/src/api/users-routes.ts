@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend-context.js';
 import { badRequest, notFound, successBody, tooManyRequests } from './api-error.js';
-import { checkAvatarUrl, maxNameLength } from './auth-routes.js';
-import { bodyObject, requireUserId } from './input.js';
+import { checkAvatarUrl } from './auth-routes.js';
+import { bodyObject, requireDisplayName, requireUserId } from './input.js';
 import { authenticate } from './session-guard.js';
 
 export const maxResolveIds = 50;
@@ -49,12 +49,7 @@ export function registerUsersRoutes(app: FastifyInstance, ctx: BackendContext): 
     const { user } = await authenticate(ctx, req, { allowModerated: false });
     const body = bodyObject(req.body);
     const changes: { name?: string; profileImageUrl?: string } = {};
-    if (body.name !== undefined) {
-      if (typeof body.name !== 'string' || body.name.trim().length === 0 || body.name.trim().length > maxNameLength) {
-        throw badRequest('INVALID_REQUEST', `"name" must be 1 to ${maxNameLength} characters.`);
-      }
-      changes.name = body.name.trim();
-    }
+    if (body.name !== undefined) changes.name = requireDisplayName(body.name);
     if (body.profile_image_url !== undefined) {
       if (typeof body.profile_image_url !== 'string') throw badRequest('INVALID_PROFILE_IMAGE_URL', '"profile_image_url" must be a download URL of your own avatar.');
       checkAvatarUrl(ctx, body.profile_image_url, user.firebase_uid!);

@@ -43,6 +43,8 @@ export interface ResolvedUser {
 export class AccountService {
   /** Called when the user's existing sessions end: the account was deleted or re-linked to a new identity. */
   onSessionsChanged: ((userId: string) => void) | null = null;
+  /** Called after a deletion with the identity uid and avatar URL the account had (its stored avatar goes). */
+  onDeleted: ((userId: string, identityUid: string | null, avatarUrl: string | null) => void) | null = null;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -50,9 +52,12 @@ export class AccountService {
   ) {}
 
   /** A live (not deleted) account. */
+  // Asked at every request and relay frame: prepared once.
+  private liveUserStmt: ReturnType<SqlDatabase['prepare']> | null = null;
+
   get(userId: string): UserRow | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE user_id = ? AND deleted_at IS NULL').get(userId) as UserRow | undefined;
-    return row ?? null;
+    this.liveUserStmt ??= this.db.prepare('SELECT * FROM users WHERE user_id = ? AND deleted_at IS NULL');
+    return (this.liveUserStmt.get(userId) as UserRow | undefined) ?? null;
   }
 
   /** True for every id this backend ever gave out, deleted accounts included. */
@@ -126,6 +131,7 @@ export class AccountService {
    * tombstone row so that its id is never given out again and reads as deleted.
    */
   delete(userId: string): void {
+    const before = this.get(userId);
     this.db.transaction(() => {
       this.db
         .prepare("UPDATE users SET deleted_at = ?, firebase_uid = NULL, phone_number = NULL, phone_hash = NULL, name = '', profile_image_url = NULL, has_pending_warning = 0 WHERE user_id = ?")
@@ -136,6 +142,7 @@ export class AccountService {
       this.db.prepare('DELETE FROM blocks WHERE blocker_id = ?').run(userId);
     })();
     this.onSessionsChanged?.(userId);
+    if (before !== null) this.onDeleted?.(userId, before.firebase_uid, before.profile_image_url);
   }
 
   /** Recomputes every stored hash, so that a changed pepper setting takes effect at start. */

@@ -122,8 +122,12 @@ export class SessionTokenService {
     return claims;
   }
 
+  // Asked at every relay frame: prepared once.
+  private revokedStmt: ReturnType<SqlDatabase['prepare']> | null = null;
+
   isRevoked(jti: string): boolean {
-    return this.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(jti) !== undefined;
+    this.revokedStmt ??= this.db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?');
+    return this.revokedStmt.get(jti) !== undefined;
   }
 
   revoke(claims: SessionClaims): void {

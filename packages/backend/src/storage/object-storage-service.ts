@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -169,11 +169,23 @@ export class ObjectStorageService {
     return row ?? null;
   }
 
-  /** The object's bytes for a download with its token. */
-  readWithToken(path: string, token: string): { object: StoredObject; bytes: Buffer } {
+  /** The object's file, streamed, for a download with its token. */
+  openWithToken(path: string, token: string): { object: StoredObject; stream: Readable } {
     const object = this.get(path);
     if (object === null || !sameToken(object.download_token, token)) throw new ApiError(404, 'OBJECT_NOT_FOUND', 'No such object.');
-    return { object, bytes: readFileSync(join(this.blobDir, object.blob_id)) };
+    return { object, stream: createReadStream(join(this.blobDir, object.blob_id)) };
+  }
+
+  /** Removes every object under "<folder>/<owner>/" (a deleted account's avatars). */
+  deleteAllUnder(folder: (typeof storageFolders)[number], ownerUid: string): void {
+    const prefix = `${folder}/${ownerUid}/`;
+    const rows = this.db
+      .prepare('SELECT path, blob_id FROM storage_objects WHERE owner_uid = ? AND substr(path, 1, ?) = ?')
+      .all(ownerUid, prefix.length, prefix) as { path: string; blob_id: string }[];
+    for (const r of rows) {
+      this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(r.path);
+      rmSync(join(this.blobDir, r.blob_id), { force: true });
+    }
   }
 
   /** The owner's view of an object (for its download URL). */

@@ -141,3 +141,32 @@ describe('storage quotas and uploads', () => {
     if (status === 403) expect(r.body.error_code).toBe('ACCOUNT_RESTRICTED');
   });
 });
+
+describe('serving stored objects', () => {
+  it.each([
+    ['image/png', 'image/png', null],
+    ['image/jpeg', 'image/jpeg', null],
+    ['text/html', 'application/octet-stream', 'attachment; filename="x.jpg"'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment; filename="x.jpg"'],
+    ['application/pdf', 'application/octet-stream', 'attachment; filename="x.jpg"'],
+  ])('serves an object stored as %s as %s', async (stored, served, disposition) => {
+    const u = await h.registeredUser();
+    const r = await upload(u, `avatars/${u.uid}/x.jpg`, Buffer.from('<script>alert(1)</script>'), { 'content-type': stored });
+    const down = await fetch(r.body.data.download_url);
+    expect(down.headers.get('content-type')).toBe(served);
+    expect(down.headers.get('content-disposition')).toBe(disposition);
+    expect(down.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await down.text()).toBe('<script>alert(1)</script>');
+  });
+
+  it('no longer serves the avatar of a deleted account', async () => {
+    const u = await h.registeredUser();
+    const url = (await upload(u, `avatars/${u.uid}/avatar_1_00001.jpg`, Buffer.from('jpg'), { 'content-type': 'image/jpeg' })).body.data.download_url as string;
+    await h.as(u, 'PATCH', '/v1/users/profile', { profile_image_url: url });
+    const attachment = (await upload(u, `attachments/${u.uid}/kept.enc`, Buffer.from('enc'))).body.data.download_url as string;
+    expect((await h.as(u, 'DELETE', '/v1/auth/delete')).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+    // Files already sent to peers stay downloadable.
+    expect((await fetch(attachment)).status).toBe(200);
+  });
+});

@@ -5,6 +5,9 @@ import { ApiError, successBody, unauthorized } from '../api/api-error.js';
 import { bearerToken } from '../api/session-guard.js';
 import { parseCustomMetadata } from './object-storage-service.js';
 
+/** Types served as what they say; everything else is a download of bytes. */
+const inlineImageTypes = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
 type ObjectRequest = FastifyRequest<{ Params: { '*': string }; Querystring: { token?: string; alt?: string } }>;
 
 async function callerUid(ctx: BackendContext, req: FastifyRequest): Promise<string> {
@@ -58,8 +61,12 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: BackendCo
         return successBody(ctx.storage.metadataForOwner(path, uid));
       }
       const token = typeof req.query.token === 'string' ? req.query.token : '';
-      const { object, bytes } = ctx.storage.readWithToken(path, token);
-      return reply.header('content-type', object.content_type).header('cache-control', 'private, max-age=0').send(bytes);
+      const { object, stream } = ctx.storage.openWithToken(path, token);
+      // Served from the backend's own origin: nothing a client uploaded may render as a page.
+      reply.header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=0').header('content-length', object.size);
+      if (inlineImageTypes.has(object.content_type)) reply.header('content-type', object.content_type);
+      else reply.header('content-type', 'application/octet-stream').header('content-disposition', `attachment; filename="${object.path.slice(object.path.lastIndexOf('/') + 1)}"`);
+      return reply.send(stream);
     });
 
     scope.delete('/v0/o/*', async (req: ObjectRequest) => {
