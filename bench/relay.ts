@@ -10,13 +10,18 @@
  * It prints throughput, p50/p99 latency (relay: A's send to B's receipt; echo: the round trip),
  * memory per idle socket, lost and duplicated messages, and the relay/echo ratios. A second,
  * closed-loop phase (WINDOW messages in flight per sender for PEAK_SECONDS) gives the most
- * messages per second each server sustains.
+ * messages per second each server sustains; whether any of them was lost; then a paced run at 80 % of
+ * that rate gives the p99 latency under a heavy but sustainable load. The echo server, driven by the
+ * same client in the same run, is the floor the relay is measured against.
+ *
+ * Sockets: 20,000 by default, less when the process's open-file limit (which this script cannot
+ * raise) leaves no room for them; the output says which limit applied.
  *
  *   npm run bench:relay
  *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
  *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2400 BENCH_SECONDS=5 npm run bench:relay
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,14 +29,27 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Account } from './relay-bench-server.js';
 
-const SOCKETS = intEnv('BENCH_SOCKETS', 5000, 2, 20_000);
+const FD_LIMIT = openFileLimit();
+/** Files each process keeps open besides the sockets (modules, database, pipes). */
+const FD_RESERVE = 200;
+const SOCKETS = intEnv('BENCH_SOCKETS', Math.min(20_000, FD_LIMIT - FD_RESERVE), 2, 20_000);
 const SENDERS = Math.min(intEnv('BENCH_SENDERS', 1000, 1, 10_000), Math.floor(SOCKETS / 2));
 const RATE = intEnv('BENCH_RATE', 2400, 1, 100_000);
 const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
 const PEAK_SECONDS = intEnv('BENCH_PEAK_SECONDS', 3, 1, 30);
 const WINDOW = intEnv('BENCH_WINDOW', 4, 1, 64);
 const DRAIN_MS = 10_000;
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 600_000;
+
+/** The soft limit on open files of this process (and of the server it forks). */
+function openFileLimit(): number {
+  try {
+    const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? 1_000_000 : Number(text);
+  } catch {
+    return 1024;
+  }
+}
 
 function intEnv(name: string, fallback: number, min: number, max: number): number {
   const v = Number(process.env[name] ?? fallback);
@@ -91,8 +109,12 @@ interface Result {
   messagesPerSec: number;
   framesPerSec: number;
   peakMessagesPerSec: number;
+  peakSent: number;
+  peakLost: number;
   p50: number;
   p99: number;
+  p99At80: number;
+  rateAt80: number;
 }
 
 const CIPHERTEXT_BYTES = 768; // base64: 1024 characters
@@ -137,7 +159,8 @@ async function run(kind: Kind): Promise<Result> {
   const acked = new Set<string>();
   const deliveredBack = new Set<string>();
 
-  let phase: 'paced' | 'peak' | 'idle' = 'idle';
+  let phase: 'paced' | 'peak' | 'idle' | 'paced80' = 'idle';
+  const latencies80: number[] = [];
   let peakCompleted = 0;
   const senderOf = new Map<string, number>();
   const onComplete = (id: string) => {
@@ -147,10 +170,10 @@ async function run(kind: Kind): Promise<Result> {
     }
     seen.add(id);
     completed++;
-    if (phase === 'paced') {
+    if (phase === 'paced' || phase === 'paced80') {
       const t = sentAt.get(id);
-      if (t !== undefined) latencies.push(performance.now() - t);
-      lastDone = performance.now();
+      if (t !== undefined) (phase === 'paced' ? latencies : latencies80).push(performance.now() - t);
+      if (phase === 'paced') lastDone = performance.now();
     } else {
       const s = senderOf.get(id);
       if (s !== undefined) {
@@ -237,37 +260,54 @@ async function run(kind: Kind): Promise<Result> {
     }
   };
 
+  /** RATE messages/s in total for SECONDS, spread over the senders; then the stragglers come in. */
+  const pace = async (rate: number, seconds: number) => {
+    const base = sent;
+    const total = Math.round(rate * seconds);
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const elapsed = performance.now() - start;
+        const due = Math.min(total, Math.floor((elapsed / 1000) * rate)) - (sent - base);
+        for (let k = 0; k < due; k++) sendOne(sent % SENDERS);
+        if (sent - base >= total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 5);
+    });
+    await drain();
+  };
+
   // Paced: RATE messages/s in total, spread over the senders.
   framesIn = 0;
   framesOut = 0;
   phase = 'paced';
-  const start = performance.now();
-  firstSend = start;
-  await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
-      const elapsed = performance.now() - start;
-      const due = Math.min(RATE * SECONDS, Math.floor((elapsed / 1000) * RATE)) - sent;
-      for (let k = 0; k < due; k++) sendOne(sent % SENDERS);
-      if (sent >= RATE * SECONDS) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 5);
-  });
-  await drain();
+  firstSend = performance.now();
+  await pace(RATE, SECONDS);
   const seconds = (lastDone - firstSend) / 1000;
   const pacedFrames = framesIn + framesOut;
   const pacedCompleted = completed;
 
-  // Peak: each sender keeps WINDOW messages in flight; an arrival releases the next one.
+  // Closed loop: each sender keeps WINDOW messages in flight; an arrival releases the next one.
   phase = 'peak';
+  const sentBeforePeak = sent;
   const peakStart = performance.now();
   for (let s = 0; s < SENDERS; s++) for (let k = 0; k < WINDOW; k++) senderOf.set(sendOne(s), s);
   await new Promise((r) => setTimeout(r, PEAK_SECONDS * 1000));
   const peakSeconds = (performance.now() - peakStart) / 1000;
   const peakDone = peakCompleted;
+  const peakSent = sent - sentBeforePeak;
   phase = 'idle';
   await drain();
+  const peakLost = peakSent - peakCompleted;
+
+  // Paced at 80 % of the closed-loop rate: the latency of a heavy load the server keeps up with.
+  const rateAt80 = Math.max(1, Math.round((0.8 * peakDone) / peakSeconds));
+  phase = 'paced80';
+  await pace(rateAt80, SECONDS);
+  phase = 'idle';
+  latencies80.sort((a, b) => a - b);
   latencies.sort((a, b) => a - b);
   if (relaying) {
     const missingAcks = sent - acked.size;
@@ -289,8 +329,12 @@ async function run(kind: Kind): Promise<Result> {
     messagesPerSec: pacedCompleted / seconds,
     framesPerSec: pacedFrames / seconds,
     peakMessagesPerSec: peakDone / peakSeconds,
+    peakSent,
+    peakLost,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    p99At80: percentile(latencies80, 99),
+    rateAt80,
   };
 }
 
@@ -304,27 +348,28 @@ async function main(): Promise<void> {
     process.exit(2);
   }, DEADLINE_MS);
   deadline.unref();
-  console.log(`sockets=${SOCKETS} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} frame≈1 KB (loopback)`);
+  const limitNote = SOCKETS < 20_000 ? ` (20000 asked; the open-file limit of ${FD_LIMIT} per process, which this script may not raise, leaves room for ${SOCKETS})` : '';
+  console.log(`sockets=${SOCKETS}${limitNote} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} window=${WINDOW} frame≈1 KB (loopback)`);
   const results: Result[] = [];
   for (const kind of ['echo', 'relay', 'backend'] as const) {
     const r = await run(kind);
     results.push(r);
     console.log(
-      `${kind.padEnd(7)}  ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s  ${r.framesPerSec.toFixed(0).padStart(6)} frames/s  ` +
-        `p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  ` +
-        `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)}  ` +
-        `peak ${r.peakMessagesPerSec.toFixed(0)} msg/s  sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
+      `${kind.padEnd(7)}  paced ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s ${r.framesPerSec.toFixed(0).padStart(6)} frames/s ` +
+        `p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms | closed loop ${r.peakMessagesPerSec.toFixed(0).padStart(6)} msg/s ` +
+        `(${r.peakSent} sent, ${r.peakLost} lost) | at 80 % (${r.rateAt80} msg/s) p99 ${r.p99At80.toFixed(2)} ms | ` +
+        `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)} | sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
         (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : ''),
     );
   }
   const [echo, ...relays] = results as [Result, Result, Result];
   for (const relay of relays) {
     console.log(
-      `${relay.kind}/echo: peak throughput ${(relay.peakMessagesPerSec / echo.peakMessagesPerSec).toFixed(2)}x  ` +
-        `p99 ${(relay.p99 / echo.p99).toFixed(2)}x  ` +
-        `memory per idle socket (heap) ${(relay.memHeapPerSocket / echo.memHeapPerSocket).toFixed(2)}x;  ` +
-        `${SOCKETS} sockets held, ${relay.framesPerSec.toFixed(0)} frames/s through the relay ` +
-        `(message, ack, forwarded message, receipt, delivery), p99 ${relay.p99.toFixed(1)} ms, ` +
+      `${relay.kind}/echo: closed-loop rate ${(relay.peakMessagesPerSec / echo.peakMessagesPerSec).toFixed(2)} of the echo floor (aim >= 0.5; ` +
+        `${((relay.peakMessagesPerSec * 5) / (echo.peakMessagesPerSec * 2)).toFixed(2)} in frames, 5 per relayed message against 2 per echo), ` +
+        `${relay.peakLost === 0 ? 'none lost' : `${relay.peakLost} lost`}; p99 at 80 % ${relay.p99At80.toFixed(1)} ms; ` +
+        `memory per idle authenticated socket ${kb(relay.memHeapPerSocket)} heap, ${kb(relay.memRssPerSocket)} rss; ` +
+        `${SOCKETS} sockets held, paced ${relay.framesPerSec.toFixed(0)} frames/s (message, ack, forwarded message, receipt, delivery), ` +
         `lost ${relay.lost}, duplicated ${relay.duplicated}`,
     );
   }

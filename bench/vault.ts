@@ -1,6 +1,8 @@
 /**
  * Vault benchmark: the message store's inserts and hot reads on the SQLCipher vault beside the same
  * schema, connection settings and statements on a plain SQLite file, and the time of a PIN unlock.
+ * A third file, SQLCipher with its page HMAC off, runs the same work as a diagnostic only: it shows
+ * how much of the overhead is the HMAC (the vault's own format keeps it).
  * A script, not a test: it prints rates and ratios and never fails on a timing.
  *
  *   npm run bench:vault
@@ -9,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { DatabaseService } from '../packages/app/src/core/storage/database-service.js';
 import { MutableSessionContext, setSessionContext } from '../packages/app/src/core/storage/session-context.js';
 import { SqlDatabase } from '../packages/app/src/core/storage/sql-database.js';
@@ -23,12 +26,13 @@ const SEND_INSERTS = 10_000;
 const BATCHED_INSERTS = 10_000;
 const BATCH = 100;
 const READS = 1_000;
-/** Each measured phase alternates between the two files in this many rounds, to even out drift. */
+/** Each measured phase checkpoints every file this many times. */
 const ROUNDS = 10;
 const PEERS = 50;
 const ME = '1000';
 
-type Kind = 'cipher' | 'plain';
+type Kind = 'cipher' | 'plain' | 'nohmac';
+const KINDS: Kind[] = ['cipher', 'plain', 'nohmac'];
 
 const store = VeltoMessageStore.instance;
 const peers = Array.from({ length: PEERS }, (_, i) => String(2000 + i));
@@ -38,35 +42,66 @@ const ciphertext = randomBytes(200).toString('base64');
 const T0 = 1_700_000_000_000;
 
 const connections = {} as Record<Kind, SqlDatabase>;
+const SETTINGS = ['journal_mode', 'synchronous', 'page_size', 'cache_size', 'wal_autocheckpoint', 'temp_store', 'mmap_size'];
 let current: SqlDatabase | null = null;
 
 const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 
-/** Runs `n` operations per file, alternating files in rounds; answers the milliseconds per file. */
+/**
+ * Runs `n` operations per file, each operation on every file in turn (the order rotating), so the
+ * files share every drift of the machine and its disk; answers the milliseconds per file.
+ */
 async function measure(
   n: number,
   op: (i: number, kind: Kind) => Promise<unknown>,
   opts: { checkpoint?: boolean } = {},
-): Promise<Record<Kind, number>> {
-  const total: Record<Kind, number> = { cipher: 0, plain: 0 };
+): Promise<Timing> {
+  const total: Record<Kind, number> = { cipher: 0, plain: 0, nohmac: 0 };
+  const cpu: Record<Kind, number> = { cipher: 0, plain: 0, nohmac: 0 };
+  const cpuMs = () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
   const per = Math.ceil(n / ROUNDS);
   for (let r = 0; r < ROUNDS; r++) {
-    const order: Kind[] = r % 2 === 0 ? ['cipher', 'plain'] : ['plain', 'cipher'];
-    for (const kind of order) {
-      current = connections[kind];
-      const start = process.hrtime.bigint();
-      for (let i = r * per; i < Math.min(n, (r + 1) * per); i++) await op(i, kind);
-      // Writes are counted until they reach the database file, not only the write-ahead log.
-      if (opts.checkpoint) current.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
-      total[kind] += elapsed(start);
+    for (let i = r * per; i < Math.min(n, (r + 1) * per); i++) {
+      for (let k = 0; k < KINDS.length; k++) {
+        const kind = KINDS[(i + k) % KINDS.length]!;
+        current = connections[kind];
+        const c0 = cpuMs();
+        const start = process.hrtime.bigint();
+        await op(i, kind);
+        total[kind] += elapsed(start);
+        cpu[kind] += cpuMs() - c0;
+      }
+    }
+    // Writes are counted until they reach the database file, not only the write-ahead log.
+    if (opts.checkpoint) {
+      for (const kind of KINDS) {
+        const c0 = cpuMs();
+        const start = process.hrtime.bigint();
+        connections[kind].rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+        total[kind] += elapsed(start);
+        cpu[kind] += cpuMs() - c0;
+      }
     }
   }
-  return total;
+  return { wall: total, cpu };
 }
 
-function report(label: string, n: number, t: Record<Kind, number>): void {
+interface Timing {
+  wall: Record<Kind, number>;
+  cpu: Record<Kind, number>;
+}
+
+function report(label: string, n: number, t: Timing): void {
   const rate = (ms: number) => `${String(Math.round((n / ms) * 1000)).padStart(9)}/s`;
-  console.log(`${label.padEnd(34)} ${rate(t.cipher)} ${rate(t.plain)} ${(t.cipher / t.plain).toFixed(2).padStart(8)}`);
+  const w = t.wall;
+  const c = t.cpu;
+  console.log(
+    `${label.padEnd(34)} ${rate(w.cipher)} ${rate(w.plain)} ${(w.cipher / w.plain).toFixed(2).padStart(8)}   ${rate(w.nohmac)} ${(w.nohmac / w.plain).toFixed(2).padStart(8)}` +
+      `   cpu ${(c.cipher / c.plain).toFixed(2).padStart(5)} ${(c.nohmac / c.plain).toFixed(2).padStart(5)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -84,14 +119,30 @@ async function main(): Promise<void> {
     connections.cipher = DatabaseService.instance.database!;
     const plainFile = path.join(platform.folders.databasesDir, 'plain_bench.db');
     connections.plain = SqlDatabase.open(plainFile, { version: VAULT_SCHEMA_VERSION, onCreate: (d) => createVaultSchema(d, 'bench') });
-    connections.plain.rawQuery('PRAGMA journal_mode=WAL;');
-    for (const pragma of ['cache_size', 'synchronous', 'page_size', 'wal_autocheckpoint']) {
-      connections.plain.execute(`PRAGMA ${pragma} = ${Number(connections.cipher.rawQueryFirst(`PRAGMA ${pragma}`)?.[pragma])}`);
+    // The diagnostic: the vault's cipher with its page HMAC off, opened through the binding directly.
+    const noHmacFile = path.join(platform.folders.databasesDir, 'nohmac_bench.db');
+    const raw = new Database(noHmacFile);
+    raw.pragma("cipher='sqlcipher'");
+    raw.pragma('legacy=4');
+    raw.pragma('hmac_use=0');
+    raw.key(Buffer.from(randomBytes(32).toString('base64')));
+    raw.close();
+    connections.nohmac = SqlDatabase.open(noHmacFile, { version: VAULT_SCHEMA_VERSION, onCreate: (d) => createVaultSchema(d, 'bench') });
+    // Like with like: every side gets the vault's journal mode and connection settings.
+    for (const kind of ['plain', 'nohmac'] as const) {
+      connections[kind].rawQuery('PRAGMA journal_mode=WAL;');
+      for (const pragma of SETTINGS.slice(1)) {
+        connections[kind].execute(`PRAGMA ${pragma} = ${Number(connections.cipher.rawQueryFirst(`PRAGMA ${pragma}`)?.[pragma])}`);
+      }
+    }
+    for (const kind of KINDS) {
+      const settings = SETTINGS.map((p) => `${p}=${String(connections[kind].rawQueryFirst(`PRAGMA ${p}`)?.[p])}`).join(' ');
+      console.log(`${kind.padEnd(7)} ${settings}`);
     }
     // The store borrows whichever connection the run is on.
     Object.defineProperty(DatabaseService.instance, 'database', { get: () => current, configurable: true });
 
-    console.log(`${''.padEnd(34)} ${'SQLCipher'.padStart(11)} ${'plain'.padStart(11)} ${'overhead'.padStart(8)}`);
+    console.log(`${''.padEnd(34)} ${'SQLCipher'.padStart(11)} ${'plain'.padStart(11)} ${'overhead'.padStart(8)}   ${'no HMAC'.padStart(11)} ${'overhead'.padStart(8)}   cpu overhead (SQLCipher, no HMAC)`);
     // The send path: one transaction per message, writing its message row and its queue row.
     report(
       `${SEND_INSERTS} send-path inserts`,
@@ -122,10 +173,14 @@ async function main(): Promise<void> {
 
     Reflect.deleteProperty(DatabaseService.instance, 'database');
     connections.plain.close();
+    connections.nohmac.close();
     await DatabaseService.instance.lock();
     const sizes = [DatabaseService.vaultPath('1'), plainFile].map((f) => fs.statSync(f).size);
     console.log(`file sizes: SQLCipher ${sizes[0]} bytes, plain ${sizes[1]} bytes`);
-    console.log('aim: overhead at most 1.2 on indexed reads and batched inserts');
+    console.log('aim: overhead at most 1.2 on inserts (one per transaction and batched) and indexed reads. Overheads are wall');
+    console.log('time ratios; single-row transactions wait on the disk flush of every commit (synchronous=FULL on all three),');
+    console.log('so their wall ratio carries the shared disk\'s noise: the cpu columns are the same work without the waits;');
+    console.log('the no-HMAC column is a diagnostic of the same work with the cipher\'s page HMAC off (not the vault\'s format).');
 
     // Unlock: PBKDF2, the vault open with its sentinel proof, then the two side databases.
     session.currentUserId = '3';
