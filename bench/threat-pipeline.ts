@@ -25,6 +25,7 @@ import {
 import { BackgroundPreprocessor } from '../packages/app/src/core/security/services/threat-preprocessing-job.js';
 import { UrlIntelligenceService } from '../packages/app/src/core/security/services/url-intelligence-service.js';
 import { UrlExtractionService } from '../packages/app/src/core/security/utils/url-extraction-service.js';
+import { backlogText, pick } from './backlog-texts.js';
 import { DatabaseService } from '../packages/app/src/core/storage/database-service.js';
 import { VeltoMessageStore } from '../packages/app/src/core/storage/velto-message-store.js';
 import { setDebugPrintSink } from '../packages/app/src/core/utils/debug-print.js';
@@ -35,37 +36,6 @@ import { createNodePlatform, setPlatform } from '../packages/app/src/platform/pl
 const argIndex = process.argv.indexOf('--messages');
 const COUNT = argIndex > 0 ? Number(process.argv[argIndex + 1]) : 1000;
 const ME = '100';
-
-// A small seeded generator so every run analyses the same backlog.
-let seed = 0x2545f491;
-function next(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) / 0x1_0000_0000;
-}
-const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
-
-const OPENERS = ['Hey', 'Hi', 'URGENT', 'Dear customer', 'Congratulations', 'Mum', 'Reminder', 'FREE'];
-const BODIES = [
-  'are we still on for lunch tomorrow',
-  'your parcel is waiting call 0800 123 456 to claim it',
-  'you have won a prize, reply WIN now',
-  'can you pick up some milk on the way home',
-  'your bank account is blocked, verify your details today',
-  'the meeting moved to 3pm, see you there',
-  'claim your free offer before midnight!!!',
-  'happy birthday! hope you have a lovely day',
-  'I will be 10 minutes late, sorry',
-  'your code is 482913, do not share it with anyone',
-];
-const CLOSERS = ['', 'thanks', 'x', 'cheers', '£50 waiting', 'reply STOP to opt out', ':)'];
-
-function backlogText(): string {
-  const text = `${pick(OPENERS)} ${pick(BODIES)} ${pick(CLOSERS)}`.trim();
-  if (UrlExtractionService.extractUrls(text).length > 0) throw new Error('backlog text holds a link');
-  return text;
-}
 
 const LINK_HOSTS = ['parcel-track.example', 'bank-verify.example', 'photos.example', 'free-prize.example', 'news.example'];
 const LINK_PATHS = ['/t/48213', '/login', '/album/summer', '/claim?id=77', '/story/3', '/go/redirect'];
