@@ -124,13 +124,20 @@ async function main(): Promise<void> {
     const start = performance.now();
     await device.call('unlockVault', '303030');
     let unlockedMs = 0;
+    let storedMs = 0;
+    let firstScreenedMs = 0;
     await until(
       async () => {
         if (unlockedMs === 0 && (await device.snapshot()).state === 'unlocked') unlockedMs = performance.now() - start;
-        return (await device.conversation(sender.userId)).filter(screened).length >= COUNT + 1;
+        const rows = (await device.conversation(sender.userId)).filter((m) => !m.isOutgoing);
+        if (storedMs === 0 && rows.length >= COUNT + 1) storedMs = performance.now() - start;
+        if (firstScreenedMs === 0 && rows.filter(screened).length > 1) firstScreenedMs = performance.now() - start;
+        if (process.env.BENCH_TRACE) console.log(`${(performance.now() - start).toFixed(0)} ms: ${rows.length} stored, ${rows.filter(screened).length} screened`);
+        return rows.filter(screened).length >= COUNT + 1;
       },
       `all ${COUNT} texts screened at the receiver`,
-      { timeoutMs: STEP_MS * 3, everyMs: 20 },
+      // A poll reads the whole conversation on the device, so it stays rare.
+      { timeoutMs: STEP_MS * 3, everyMs: 100 },
     );
     const wallMs = performance.now() - start;
     const received = (await device.conversation(sender.userId)).filter((m) => !m.isOutgoing);
@@ -140,7 +147,11 @@ async function main(): Promise<void> {
 
     const pipeline = pipelineRate();
     console.log(`end-to-end backlog: ${COUNT} texts queued at the relay for an offline device (${(queuedMs / 1000).toFixed(1)} s to queue)`);
-    console.log(`  unlock to all decrypted, screened and stored   ${wallMs.toFixed(0)} ms  (vault open and keys ${unlockedMs.toFixed(0)} ms of it)`);
+    console.log(`  unlock to all decrypted, screened and stored   ${wallMs.toFixed(0)} ms`);
+    console.log(
+      `    phases (polled every 100 ms): unlocked at ${unlockedMs.toFixed(0)} ms, all ${COUNT} decrypted and stored at ${storedMs.toFixed(0)} ms ` +
+        `(${((COUNT / Math.max(1, storedMs - unlockedMs)) * 1000).toFixed(0)}/s), first verdict of the backlog at ${firstScreenedMs.toFixed(0)} ms`,
+    );
     console.log(`  throughput            ${rate.toFixed(0)} messages/s`);
     console.log(`  threat pipeline alone ${pipeline} messages/s (its benchmark, same run, stored backlog of the same texts)`);
     console.log(`  share                 ${(rate / pipeline).toFixed(2)} of the pipeline's rate (aim: >= 0.5)`);
