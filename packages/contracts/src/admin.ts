@@ -131,3 +131,9 @@ export interface AdminUserEvidenceWire {
   warningHistory: ModerationHistoryItemWire[];
   moderationHistory: ModerationHistoryItemWire[];
 }
+
+/** A report's evidence picture, fetched by the device: its sniffed type and its bytes. */
+export interface EvidenceImageWire {
+  mimeType: string;
+  base64: string;
+}

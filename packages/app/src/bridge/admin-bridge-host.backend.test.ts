@@ -117,6 +117,28 @@ describe('the console over the bridge', () => {
     expect(evidence).toMatchObject({ publicId: target.userId, reportCount: 1, suspendedUntil: null, warningHistory: [], moderationHistory: [] });
   });
 
+  it("fetches a report's evidence picture for the page, and only an address a report detail carried", async () => {
+    const reporter = await backend.registeredUser('Eve');
+    const target = await backend.registeredUser('Mal');
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('screenshot')]);
+    const path = `report_evidence/${reporter.uid}/report_1700000000000_0b8f.png`;
+    const put = await backend.request('PUT', `/v0/o/${path}`, { token: reporter.idToken, rawBody: png, headers: { 'content-type': 'image/png' } });
+    expect(put.status).toBe(200);
+    await backend.as(reporter, 'POST', '/v1/abuse/report', { userId: target.userId, reason: 'Scam', category: 'scam_fraud', description: 'fake prize', evidence_storage_path: path, has_consent: true });
+    const [report] = await page.services.adminDashboard.getReports(1, 'pending');
+    const { evidenceUrl } = await page.services.adminDashboard.getReportDetail(report!.id);
+    expect(evidenceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/o\/report_evidence\//);
+
+    const image = await page.services.adminDashboard.fetchEvidenceImage(evidenceUrl!);
+    expect(image.mimeType).toBe('image/png');
+    expect(Buffer.from(image.base64, 'base64')).toEqual(png);
+
+    // an address of the page's own choosing is not fetched, even on the backend's own host
+    const other = `${backend.baseUrl}/v0/o/${path}?token=guessed`;
+    await expect(page.services.adminDashboard.fetchEvidenceImage(other)).rejects.toThrow('Evidence unavailable or link expired.');
+    await expect(page.services.adminDashboard.fetchEvidenceImage('file:///etc/passwd')).rejects.toMatchObject({ code: BridgeErrorCode.BAD_ARGUMENT });
+  });
+
   it('refuses bad arguments at the boundary', async () => {
     const { adminDashboard, adminAuth } = page.services as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
     for (const call of [

@@ -14,6 +14,8 @@ import { ChangeNotifier } from '../core/utils/change-notifier.js';
 import type { AdminReportDTO, ModerationHistoryItem } from '../features/admin/models/admin-dashboard-records.js';
 import type { AdminAuthService } from '../features/admin/services/admin-auth-service.js';
 import type { AdminDashboardService } from '../features/admin/services/admin-dashboard-service.js';
+import { EVIDENCE_UNAVAILABLE, type AdminEvidenceImageService } from '../features/admin/services/admin-evidence-image-service.js';
+import { AppException } from '@velto/contracts/errors';
 import type { BridgeStreamSource, DeviceOperations, DeviceStreams } from './bridge-server.js';
 
 /** The console session as the screens use it; its token is not part of it. */
@@ -40,6 +42,7 @@ export interface AdminConsolePorts {
   adminAuth: () => AdminAuthPort;
   /** A dashboard client for one stay in the unlocked state. */
   newAdminDashboard: () => AdminDashboardService;
+  evidenceImages: () => Pick<AdminEvidenceImageService, 'fetchImage'>;
 }
 
 export function adminAuthFields(auth: AdminAuthPort): AdminAuthFields {
@@ -75,9 +78,10 @@ export function createAdminConsoleHost(p: AdminConsolePorts): {
   // A clearError from a page changes a field the service announces nothing for.
   const cleared = new Poke();
 
-  // One dashboard client per stay in the unlocked state, as the console's router keeps it.
-  let stay: { auth: AdminAuthPort; dashboard: AdminDashboardService; stop: () => void } | null = null;
-  const dashboard = (): AdminDashboardService => {
+  // One dashboard client per stay in the unlocked state, as the console's router keeps it. The
+  // evidence addresses its report details carried are the only ones the device fetches for a page.
+  let stay: { auth: AdminAuthPort; dashboard: AdminDashboardService; evidenceUrls: Set<string>; stop: () => void } | null = null;
+  const currentStay = (): NonNullable<typeof stay> => {
     const auth = p.adminAuth();
     if (auth.state !== AdminAuthState.unlocked) throw new StateViolationException(AdminAuthState.unlocked, auth.state);
     if (stay === null || stay.auth !== auth) {
@@ -88,10 +92,11 @@ export function createAdminConsoleHost(p: AdminConsolePorts): {
           stay = null;
         }
       });
-      stay = { auth, dashboard: p.newAdminDashboard(), stop };
+      stay = { auth, dashboard: p.newAdminDashboard(), evidenceUrls: new Set(), stop };
     }
-    return stay.dashboard;
+    return stay;
   };
+  const dashboard = (): AdminDashboardService => currentStay().dashboard;
 
   const fields = (): BridgeStreamSource<AdminAuthFields> => ({
     current: () => adminAuthFields(p.adminAuth()),
@@ -147,7 +152,9 @@ export function createAdminConsoleHost(p: AdminConsolePorts): {
           })),
         getReports: async (page, status) => (await dashboard().getReports(page, status)).map(reportWire),
         getReportDetail: async (id) => {
-          const d = await dashboard().getReportDetail(id);
+          const here = currentStay();
+          const d = await here.dashboard.getReportDetail(id);
+          if (d.evidenceUrl !== null) here.evidenceUrls.add(d.evidenceUrl);
           return { ...reportWire(d), description: d.description, evidenceUrl: d.evidenceUrl, hasConsent: d.hasConsent, assignedAdminName: d.assignedAdminName };
         },
         resolveReport: (id, status, action, reason, notes) => dashboard().resolveReport(id, status, action, reason, notes),
@@ -170,6 +177,10 @@ export function createAdminConsoleHost(p: AdminConsolePorts): {
           };
         },
         applyModeration: (id, action, reason, message) => dashboard().applyModeration(id, action, reason, message),
+        fetchEvidenceImage: async (url) => {
+          if (!currentStay().evidenceUrls.has(url)) throw new AppException(EVIDENCE_UNAVAILABLE);
+          return p.evidenceImages().fetchImage(url);
+        },
       },
     },
     streams: {

@@ -41,6 +41,7 @@ import { SendRateLimiter } from '../features/messaging/services/send-rate-limite
 import type { BridgeHost, BridgeStreamSource } from './bridge-server.js';
 import { NavigatorCommands } from './navigator-commands.js';
 import { createAdminConsoleHost, type AdminConsolePorts } from './admin-bridge-host.js';
+import { AdminEvidenceImageService } from '../features/admin/services/admin-evidence-image-service.js';
 import { AdminAuthService } from '../features/admin/services/admin-auth-service.js';
 import { AdminDashboardService } from '../features/admin/services/admin-dashboard-service.js';
 import { AdminSecureStorageService } from '../features/admin/services/admin-secure-storage-service.js';
@@ -126,6 +127,7 @@ export interface DeviceServicePorts {
   /** The moderation console's session and its dashboard client. */
   adminAuth: AdminConsolePorts['adminAuth'];
   newAdminDashboard: AdminConsolePorts['newAdminDashboard'];
+  evidenceImages: AdminConsolePorts['evidenceImages'];
 }
 
 function defaultPorts(): DeviceServicePorts {
@@ -150,6 +152,7 @@ function defaultPorts(): DeviceServicePorts {
     allowSend: (nowMs) => SendRateLimiter.allow(nowMs),
     adminAuth: () => AdminAuthService.instance,
     newAdminDashboard: () => new AdminDashboardService(AdminSecureStorageService.instance),
+    evidenceImages: () => AdminEvidenceImageService.instance,
   };
 }
 

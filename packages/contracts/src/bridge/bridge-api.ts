@@ -20,9 +20,10 @@ import {
   type AdminReportWire,
   type AdminUserEvidenceWire,
   type AdminUserWire,
+  type EvidenceImageWire,
   type ModerationAuditLogWire,
 } from '../admin.js';
-import { enumName, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
+import { enumName, httpUrlUpTo, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
 
 /** A file uploaded from the page; the device keeps it in its temporary folder. */
 export interface FileRef {
@@ -302,6 +303,8 @@ export interface AdminDashboardServiceApi {
   getUsers(page: number): Promise<AdminUserWire[]>;
   getUserEvidence(userId: number): Promise<AdminUserEvidenceWire>;
   applyModeration(userId: number, action: string, reason: string, userMessage: string | null): Promise<void>;
+  /** The picture behind a report's evidence address, fetched by the device (the page never loads it). */
+  fetchEvidenceImage(url: string): Promise<EvidenceImageWire>;
 }
 
 export interface BridgeServices {
@@ -499,6 +502,7 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
     getUsers: [['page', recordId]],
     getUserEvidence: [['userId', recordId]],
     applyModeration: [['userId', recordId], ['action', oneOf(MODERATION_ACTIONS)], ['reason', textUpTo(2000)], ['userMessage', nullable(textUpTo(2000))]],
+    fetchEvidenceImage: [['url', httpUrlUpTo(4096)]],
   },
   files: {
     begin: [['fileName', textUpTo(512)], ['size', isInt]],

@@ -37,6 +37,21 @@ export function listOf(check: Check, maxLength = 10_000): Check {
   };
 }
 
+/** An http(s) address with a host, of at most `max` characters. */
+export function httpUrlUpTo(max: number): Check {
+  return (v) => {
+    if (typeof v === 'string' && v.length <= max) {
+      try {
+        const u = new URL(v);
+        if ((u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '') return null;
+      } catch {
+        // not an address
+      }
+    }
+    return `an http(s) address of at most ${max} characters`;
+  };
+}
+
 /** An uploaded file as the page names it: by the id the device gave it, never by a path. */
 export const isFileRef: Check = (v) =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { fileId?: unknown }).fileId === 'string' &&
