@@ -87,7 +87,10 @@ describe('profile service against the local backend', () => {
   it('replaces the avatar: the profile holds the new URL and the old object is removed', async () => {
     expect(await svc.updateAvatar(picture('one.jpg', 'first picture'))).toBe(true);
     const first = (await device.client.getUserProfile()).imageUrl!;
-    expect(await (await fetch(first)).text()).toBe('first picture');
+    const served = await fetch(first);
+    // served as an image, so the page can show it
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(await served.text()).toBe('first picture');
     expect(new URL(first).pathname).toMatch(new RegExp(`^/v0/o/avatars/${device.user.uid}/avatar_\\d+_\\d{5}\\.jpg$`));
 
     await new Promise((r) => setTimeout(r, 2));

@@ -146,7 +146,7 @@ describe('avatar', () => {
     cloud.objects.set(`avatars/${UID}/avatar_1_00001.jpg`, { file: 'old', metadata: {} });
     expect(await svc.updateAvatar('/pics/me.jpg')).toBe(true);
     const path = `avatars/${UID}/avatar_1700000000000_00042.jpg`;
-    expect(cloud.objects.get(path)).toEqual({ file: '/pics/me.jpg', metadata: {} });
+    expect(cloud.objects.get(path)).toEqual({ file: '/pics/me.jpg', metadata: { contentType: 'image/jpeg' } });
     expect(backend.calls).toEqual(['getUserProfile', `updateProfile {"imageUrl":"https://store/${path}"}`]);
     expect(local).toEqual(['refreshCurrentUser []']);
     await clock.advance(0);

@@ -170,7 +170,8 @@ export class ProfileService {
       const name = avatarObjectName(this._deps.clock.now(), this._deps.fiveDigits());
       uploaded = this._deps.cloud.ref(`avatars/${uid}/${name}`);
       VeltoLogger.info(`Uploading new avatar: ${name}`, TAG);
-      await uploaded.putFile(pickedImageFile);
+      // The screen re-encodes the picture as JPEG; the backend serves only typed images as images.
+      await uploaded.putFile(pickedImageFile, { contentType: 'image/jpeg' });
       const url = await uploaded.getDownloadURL();
       VeltoLogger.info('Finalizing profile update in backend...', TAG);
       await this._deps.backend.updateProfile({ imageUrl: url });
