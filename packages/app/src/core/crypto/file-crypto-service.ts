@@ -13,6 +13,8 @@ export const FILE_BLOCK_BYTES = 1 << 20;
  * allocator hands back memory just freed, where larger ones cost fresh pages every time.
  */
 export const FILE_CHUNK_BYTES = 64 * 1024;
+/** Runs a decrypted file is written in at once (the I/O pool has four threads by default). */
+const WRITE_WAYS = 4;
 const TAMPERED = 'GCM Authentication Failure: Data may have been tampered with.';
 
 /**
@@ -97,14 +99,49 @@ function cipherStep<T>(step: () => T): T {
   }
 }
 
-/** Writes the pieces in order, many to a system call. */
-function writeAll(fd: number, pieces: Buffer[]): void {
-  const rest = pieces.filter((p) => p.length > 0);
-  while (rest.length > 0) {
-    let written = fs.writevSync(fd, rest.slice(0, 1024));
-    while (rest.length > 0 && written >= rest[0]!.length) written -= rest.shift()!.length;
-    if (written > 0) rest[0] = rest[0]!.subarray(written);
+/** Writes the pieces at `position` in order, many to a system call, on the I/O thread pool. */
+function writeAt(fd: number, pieces: Buffer[], position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const rest = pieces.filter((p) => p.length > 0);
+    const next = (at: number) => {
+      if (rest.length === 0) return resolve();
+      const batch = rest.slice(0, 1024);
+      fs.writev(fd, batch, at, (error, written) => {
+        if (error) return reject(error);
+        let left = written;
+        while (rest.length > 0 && left >= rest[0]!.length) left -= rest.shift()!.length;
+        if (left > 0) rest[0] = rest[0]!.subarray(left);
+        next(at + written);
+      });
+    };
+    next(position);
+  });
+}
+
+const byteLength = (pieces: Buffer[]) => pieces.reduce((n, p) => n + p.length, 0);
+
+/**
+ * Writes the pieces from offset 0 in up to `ways` runs side by side: filling fresh pages of a new
+ * file costs time of its own, which several threads of the pool share out.
+ */
+async function writeInParallel(fd: number, pieces: Buffer[], ways: number): Promise<void> {
+  const total = byteLength(pieces);
+  const share = Math.ceil(total / ways);
+  const runs: Promise<void>[] = [];
+  let group: Buffer[] = [];
+  let groupStart = 0;
+  let offset = 0;
+  for (const piece of pieces) {
+    group.push(piece);
+    offset += piece.length;
+    if (offset - groupStart >= share) {
+      runs.push(writeAt(fd, group, groupStart));
+      group = [];
+      groupStart = offset;
+    }
   }
+  if (group.length > 0) runs.push(writeAt(fd, group, groupStart));
+  await Promise.all(runs);
 }
 
 /**
@@ -138,6 +175,8 @@ export class FileCryptoService {
     let digest: ChunkDigest = localDigest();
     let input: number | null = null;
     let output: number | null = null;
+    // Each block's ciphertext is written while the next one is read and ciphered.
+    let writing: Promise<void> = Promise.resolve();
     try {
       input = fs.openSync(inputPath, 'r');
       const size = fs.fstatSync(input).size;
@@ -145,6 +184,7 @@ export class FileCryptoService {
       if (opts.digest) digest = opts.digest(size);
       output = fs.openSync(outputPath, 'w');
       let total = 0;
+      let written = 0;
       for (;;) {
         const block = digest.block();
         const n = fs.readSync(input, block, 0, FILE_BLOCK_BYTES, null);
@@ -165,19 +205,24 @@ export class FileCryptoService {
           }
           produced.push(out);
         }
-        writeAll(output, produced);
+        await writing;
+        writing = writeAt(output, produced, written);
+        written += byteLength(produced);
       }
       const last = cipher.final();
       const authTag = cipher.getAuthTag();
       if (authTag.length < TAG_BYTES) {
         throw new CryptoCorruptionException(`GCM error: Result too short for auth tag (len=${authTag.length})`);
       }
-      writeAll(output, [last]);
+      await writing;
+      await writeAt(output, [last], written);
       fs.closeSync(output);
       output = null;
       return { key, iv, authTag: new Uint8Array(authTag), hash: await digest.hex() };
     } catch (error) {
       void digest.hex().catch(() => {});
+      // A write still under way must end before its file is closed and removed.
+      await writing.catch(() => {});
       closeQuietly(output);
       removeIfExists(outputPath);
       if (error instanceof CryptoCorruptionException) throw error;
@@ -225,7 +270,7 @@ export class FileCryptoService {
       // Nothing is written before both the tag and the digest have been checked.
       if ((await digest.hex()) !== expectedHash) throw new CryptoCorruptionException('Integrity Check Failed: File hash mismatch.');
       output = fs.openSync(outputPath, 'w');
-      writeAll(output, digest.takePieces());
+      await writeInParallel(output, digest.takePieces(), WRITE_WAYS);
       fs.closeSync(output);
       output = null;
     } catch (error) {
