@@ -1,13 +1,9 @@
-import { BackendServer, type BackendExtension } from './backend-server.js';
 import { openBackendContext } from './backend-context.js';
 import { parseCommandLine, SettingsError } from './config/backend-settings.js';
 import { moderationActions, type ModerationAction } from './services/moderation-service.js';
 import { e164Pattern } from './identity/identity-service.js';
 import { BackendLogger } from './util/backend-logger.js';
-import { relayExtension } from './relay/relay-extension.js';
-
-// Route sets added to the server before it listens (the relay registers here).
-const extensions: BackendExtension[] = [relayExtension];
+import { BackendInUseError, LocalBackend } from './local-backend.js';
 
 const usage = `Usage:
   npm run backend -- [--port N] [--host H] [--data DIR] [--public-url URL] [--pepper-file FILE] [--session-ttl S] [--dev-sms-outbox]
@@ -73,13 +69,21 @@ async function main(): Promise<number> {
     throw e;
   }
   if (parsed.command !== 'serve') return runCommand(parsed.command, parsed.args, parsed.settings);
-  const server = await BackendServer.create(parsed.settings, { extensions });
-  const url = await server.listen();
-  BackendLogger.info(`Velto Chat backend listening on ${url} (data: ${parsed.settings.dataDir})`);
+  let backend: LocalBackend;
+  try {
+    backend = await LocalBackend.start(parsed.settings, parsed.pepperFile);
+  } catch (e) {
+    if (e instanceof BackendInUseError) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  }
+  BackendLogger.info(`Velto Chat backend listening on ${backend.url} (data: ${parsed.settings.dataDir})`);
   if (parsed.settings.devSmsOutbox) BackendLogger.warning('Development SMS outbox route is enabled: GET /dev/sms-outbox');
   const stop = () => {
     BackendLogger.info('Stopping backend...');
-    server.close().then(
+    backend.close().then(
       () => process.exit(0),
       (e: unknown) => {
         BackendLogger.error('Stop failed.', 'BACKEND', e);

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BACKEND_BASE_URL, DEVICE_CONFIG_FILE, loadDeviceConfig, type DeviceConfigValues } from './device-config.js';
+import { DEFAULT_BACKEND_BASE_URL, DEVICE_CONFIG_FILE, loadDeviceConfig, rememberDeviceSettings, type DeviceConfigValues } from './device-config.js';
 
 const PEPPER = '0123456789abcdef0123456789abcdef';
 let dir: string;
@@ -33,6 +33,11 @@ describe('loadDeviceConfig', () => {
     expect(() => loadDeviceConfig(dir)).toThrow('discoveryPepperFile does not exist');
   });
 
+  it('a pepper given at start-up wins, and a pepper file that has gone is then not read', () => {
+    fs.writeFileSync(path.join(dir, DEVICE_CONFIG_FILE), JSON.stringify({ discoveryPepperFile: 'gone' }));
+    expect(loadDeviceConfig(dir, { discoveryPepper: PEPPER }).discoveryPepper).toBe(PEPPER);
+  });
+
   it('without a file uses the default URL and has no pepper', () => {
     const cfg = loadDeviceConfig(dir);
     expect(cfg.backendBaseUrl).toBe(DEFAULT_BACKEND_BASE_URL);
@@ -55,5 +60,34 @@ describe('loadDeviceConfig', () => {
     }
     expect(String(error)).toContain(message);
     if (values.discoveryPepper) expect(String(error)).not.toContain(values.discoveryPepper);
+  });
+});
+
+describe('rememberDeviceSettings', () => {
+  const file = () => path.join(dir, DEVICE_CONFIG_FILE);
+
+  it('keeps a backend for the next start beside the file\'s other settings, and rewrites nothing unchanged', () => {
+    expect(rememberDeviceSettings(dir, { backendBaseUrl: 'http://127.0.0.1:9000/' })).toBe(true);
+    expect(loadDeviceConfig(dir).backendBaseUrl).toBe('http://127.0.0.1:9000');
+
+    fs.writeFileSync(file(), JSON.stringify({ backendBaseUrl: 'http://127.0.0.1:9000', discoveryPepperFile: 'pepper', note: 'mine' }));
+    fs.writeFileSync(path.join(dir, 'pepper'), PEPPER);
+    const before = fs.statSync(file()).mtimeMs;
+    expect(rememberDeviceSettings(dir, { backendBaseUrl: 'http://127.0.0.1:9000' })).toBe(false);
+    expect(fs.statSync(file()).mtimeMs).toBe(before);
+
+    expect(rememberDeviceSettings(dir, { backendBaseUrl: 'https://chat.example' })).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ backendBaseUrl: 'https://chat.example', discoveryPepperFile: 'pepper', note: 'mine' });
+    expect(loadDeviceConfig(dir).discoveryPepper).toBe(PEPPER);
+    expect(fs.statSync(file()).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['a bad URL', '{}', 'ftp://x'],
+    ['a file that is not JSON', '{"backendBaseUrl": ', 'http://127.0.0.1:9000'],
+  ])('refuses %s and leaves the file as it was', (_what, text, url) => {
+    fs.writeFileSync(file(), text);
+    expect(() => rememberDeviceSettings(dir, { backendBaseUrl: url })).toThrow();
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
   });
 });

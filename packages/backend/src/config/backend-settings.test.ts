@@ -40,6 +40,14 @@ describe('command line and settings', () => {
     expect(readFileSync(join(data, 'discovery-pepper'), 'utf8').trim()).toBe(first);
   });
 
+  it('names the file its pepper is kept in, for the devices of this machine; none when the environment gives the pepper', () => {
+    const data = tempDir();
+    writeFileSync(join(data, 'given'), 'cd'.repeat(16));
+    expect(parseCommandLine(['--data', data], {}).pepperFile).toBe(join(data, 'discovery-pepper'));
+    expect(parseCommandLine(['--data', data, '--pepper-file', join(data, 'given')], {}).pepperFile).toBe(join(data, 'given'));
+    expect(parseCommandLine(['--data', data, '--pepper-file', join(data, 'given')], { VELTO_DISCOVERY_PEPPER: 'ab'.repeat(16) }).pepperFile).toBeNull();
+  });
+
   it('reads a pepper file given by flag', () => {
     const data = tempDir();
     const file = join(data, 'pepper.txt');

@@ -136,12 +136,12 @@ export function backendSettings(partial: BackendSettingsInput): BackendSettings 
  * pepper file, which is created with a fresh random value on first start.
  */
 export function resolveDiscoveryPepper(dataDir: string, env: NodeJS.ProcessEnv, pepperFile: string | null): string {
-  const fromEnv = env.VELTO_DISCOVERY_PEPPER;
-  if (fromEnv !== undefined && fromEnv !== '') {
+  const file = discoveryPepperFile(dataDir, env, pepperFile);
+  if (file === null) {
+    const fromEnv = env.VELTO_DISCOVERY_PEPPER!;
     if (!pepperPattern.test(fromEnv)) throw new SettingsError('VELTO_DISCOVERY_PEPPER must be 32 lower-case hexadecimal characters.');
     return fromEnv;
   }
-  const file = pepperFile ?? join(dataDir, pepperFileName);
   if (existsSync(file)) {
     const value = readFileSync(file, 'utf8').trim();
     if (!pepperPattern.test(value)) throw new SettingsError(`The pepper file ${file} does not hold 32 lower-case hexadecimal characters.`);
@@ -154,10 +154,19 @@ export function resolveDiscoveryPepper(dataDir: string, env: NodeJS.ProcessEnv, 
   return value;
 }
 
+/** The file the pepper is kept in; null when VELTO_DISCOVERY_PEPPER gives the pepper itself. */
+export function discoveryPepperFile(dataDir: string, env: NodeJS.ProcessEnv, pepperFile: string | null): string | null {
+  const fromEnv = env.VELTO_DISCOVERY_PEPPER;
+  if (fromEnv !== undefined && fromEnv !== '') return null;
+  return pepperFile ?? join(dataDir, pepperFileName);
+}
+
 export interface ParsedCommandLine {
   command: 'serve' | 'grant-admin' | 'moderate';
   args: string[];
   settings: BackendSettings;
+  /** Where the pepper is kept (devices on this machine can read it there); null: from the environment. */
+  pepperFile: string | null;
 }
 
 function intSetting(name: string, text: string): number {
@@ -233,9 +242,10 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Parsed
   let command: ParsedCommandLine['command'] = 'serve';
   if (first === 'grant-admin' || first === 'moderate') command = first;
   else if (first !== undefined) throw new SettingsError(`Unknown command: ${first}`);
+  const givenPepperFile = pepperFile === null ? null : resolve(base, pepperFile);
   const settings = backendSettings({
     dataDir: absData,
-    discoveryPepper: resolveDiscoveryPepper(absData, env, pepperFile === null ? null : resolve(base, pepperFile)),
+    discoveryPepper: resolveDiscoveryPepper(absData, env, givenPepperFile),
     devSmsOutbox,
     publicUrl,
     ...(port !== undefined ? { port } : {}),
@@ -243,5 +253,5 @@ export function parseCommandLine(argv: string[], env: NodeJS.ProcessEnv): Parsed
     ...(sessionTtlSeconds !== undefined ? { sessionTtlSeconds } : {}),
     ...limits,
   });
-  return { command, args: rest, settings };
+  return { command, args: rest, settings, pepperFile: discoveryPepperFile(absData, env, givenPepperFile) };
 }
