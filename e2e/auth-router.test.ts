@@ -46,7 +46,7 @@ describe('one screen per session state', () => {
     [AuthState.registerRequired, {}, ['Profile Setup', 'What should we call you?']],
     [AuthState.registering, {}, ['Creating your secure account...']],
     [AuthState.pinRequired, {}, ['Secure Vault', 'Decrypt your encrypted message database.']],
-    [AuthState.unlocked, { currentUserId: '42' }, ['Signed in as Test User']],
+    [AuthState.unlocked, { currentUserId: '42' }, ['Velto Chat', 'Secure Messaging']],
     [AuthState.vaultSetupRequired, {}, ['Create Secure Vault', 'Set a PIN to locally encrypt your message database. If forgotten, your history will be lost.']],
     [AuthState.vaultOrphaned, {}, ['Create Secure Vault', 'Existing vault was found but not linked to this identity. You must setup a new secure vault.']],
     [AuthState.cryptoSyncPending, {}, ['Syncing security keys...', 'Finalizing your secure setup']],
@@ -55,7 +55,7 @@ describe('one screen per session state', () => {
     [AuthState.error, { securityError: VeltoSecurityError.cryptoCorrupt }, ['Security Integrity Failure']],
     [AuthState.authenticating, {}, ['Authenticating security context...']],
     [AuthState.corrupt, {}, ['Storage Corruption Detected']],
-    [AuthState.banned, { moderationReason: 'Spam' }, ['Account Banned', 'Reason: Spam']],
+    [AuthState.banned, { moderationReason: 'Spam' }, ['Account Restricted', 'REASON FOR RESTRICTION', 'Spam']],
     [AuthState.suspended, { suspendedUntil: Date.UTC(2030, 0, 2, 15, 0) }, ['Account Suspended']],
     [AuthState.foreignVault, {}, ['Device Secured by Another User']],
   ];
@@ -144,7 +144,7 @@ describe('the core wait of the unlocked state', () => {
     device.setAuth({ state: AuthState.unlocked });
     await text('Initializing secure environment...').waitFor();
     ready.resolve();
-    await text('Signed in as Test User').waitFor();
+    await page.getByRole('button', { name: 'Your profile (Test User)' }).waitFor();
   });
 
   it('a failed wait shows "Initialization failed" with the failure as it is; Retry waits again without a change of state', async () => {
@@ -158,7 +158,7 @@ describe('the core wait of the unlocked state', () => {
     await text('VeltoSecurityError.networkFailure').waitFor();
     device.handle('auth.waitUntilCoreReady', () => undefined);
     await button('Retry').click();
-    await text('Signed in as Test User').waitFor();
+    await page.getByRole('button', { name: 'Your profile (Test User)' }).waitFor();
     expect(device.calls('auth.waitUntilCoreReady')).toHaveLength(2);
     expect(device.calls('auth.logout')).toHaveLength(0);
   });
@@ -167,7 +167,7 @@ describe('the core wait of the unlocked state', () => {
     device = await FakeDevice.start({ auth: { state: AuthState.unlocked, currentUserId: '42' } });
     opened = await openApp(browser, device);
     page = opened.page;
-    await text('Signed in as Test User').waitFor();
+    await page.getByRole('button', { name: 'Your profile (Test User)' }).waitFor();
     device.setAuth({ isLoading: true });
     await device.waitForCall('auth.waitUntilCoreReady', 2);
     device.handle('auth.waitUntilCoreReady', () => {

@@ -200,7 +200,7 @@ describe('notices', () => {
 });
 
 describe('display components', () => {
-  it('core avatars: initials colours by the first code unit, person icon without initials, only http(s) pictures loaded', async () => {
+  it('core avatars: initials colours by the first code unit, person icon without initials, only http(s) pictures of the storage origin loaded', async () => {
     const requested: string[] = [];
     await page.route('**/avatar.svg*', (route) => {
       requested.push(route.request().url());
@@ -218,6 +218,8 @@ describe('display components', () => {
     expect(await bg('no initials')).toBe('rgb(178, 223, 219)'); // the primary container
     expect(await avatars.getByRole('img', { name: 'no initials' }).locator('svg').count()).toBe(1);
     expect(await avatars.getByRole('img', { name: 'ftp picture' }).locator('img').count()).toBe(0);
+    expect(await avatars.getByRole('img', { name: 'other-origin picture' }).locator('img').count()).toBe(0);
+    expect(await avatars.getByRole('img', { name: 'other-origin picture' }).textContent()).toBe('EO');
     await avatars.getByRole('img', { name: 'protocol-relative picture' }).locator('img.is-loaded').waitFor({ state: 'attached' });
     const host = new URL(device.url).host;
     expect(requested).toEqual([`https://${host}/avatar.svg?size=2&v=3`]);
@@ -232,6 +234,10 @@ describe('display components', () => {
     const bob = avatars.getByRole('img', { name: 'Bob' });
     await bob.locator('img').waitFor({ state: 'detached' });
     expect(await bob.textContent()).toBe('');
+    // a picture of another origin is never fetched: the letter avatar stands
+    const eve = avatars.getByRole('img', { name: 'Eve' });
+    expect(await eve.locator('img').count()).toBe(0);
+    expect(await eve.textContent()).toBe('E');
   });
 
   it('delivery ticks: failures in the error colour and READ in the info blue, whatever colour is given', async () => {

@@ -63,7 +63,7 @@ describe('a person signs in from a fresh install', () => {
     await page.getByText('Create Secure Vault').waitFor(STEP);
     await page.getByLabel('Security PIN').fill(PIN);
     await page.getByLabel('Confirm PIN').fill(PIN);
-    await page.getByText('Signed in as Ann Lee').waitFor(STEP);
+    await page.getByRole('button', { name: 'Your profile (Ann Lee)' }).waitFor(STEP);
     expect(await seriousViolations(page)).toEqual([]);
     expect(first.errors).toEqual([]);
 
@@ -80,7 +80,7 @@ describe('a person signs in from a fresh install', () => {
     expect(await again.getByLabel('Security PIN').inputValue()).toBe('');
 
     await again.getByLabel('Security PIN').fill(PIN);
-    await again.getByText('Signed in as Ann Lee').waitFor(STEP);
+    await again.getByRole('button', { name: 'Your profile (Ann Lee)' }).waitFor(STEP);
     expect(second.errors).toEqual([]);
   });
 });

@@ -31,6 +31,10 @@ import { VeltoDeliveryTick } from '../../packages/ui/src/core/widgets/velto-deli
 import { VeltoLogo } from '../../packages/ui/src/core/widgets/velto-logo.js';
 import { VeltoAvatar as CommonAvatar } from '../../packages/ui/src/features/common/widgets/velto-avatar.js';
 import { ThemeController } from '../../packages/ui/src/theme/theme-controller.js';
+import { setPictureOrigin } from '../../packages/ui/src/core/utils/picture-origin.js';
+
+// The harness page plays the storage origin: pictures load from its own host only.
+setPictureOrigin(`https://${location.host}`);
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -155,11 +159,13 @@ function Gallery() {
             <VeltoAvatar size={48} label="ftp picture" data={{ url: 'ftp://example.test/a.png', initials: 'FT', type: 'image', v: 2 }} />
             <VeltoAvatar size={48} label="protocol-relative picture" data={{ url: `//${location.host}/avatar.svg?size=2`, initials: 'PR', type: 'image', v: 3 }} />
             <VeltoAvatar size={48} label="no data" data={null} />
+            <VeltoAvatar size={48} label="other-origin picture" data={{ url: 'https://elsewhere.test/a.png', initials: 'EO', type: 'image', v: 0 }} />
           </div>
           <div className="h-row" data-testid="common-avatars">
             <CommonAvatar name="Ann" radius={24} isOnline />
             <CommonAvatar name="" radius={24} />
-            <CommonAvatar name="Bob" radius={24} imageUrl="http://127.0.0.1:9/missing.png" />
+            <CommonAvatar name="Bob" radius={24} imageUrl={`https://${location.host}/missing.png`} />
+            <CommonAvatar name="Eve" radius={24} imageUrl="https://elsewhere.test/eve.png" />
           </div>
           <div className="h-row" data-testid="ticks">
             {Object.values(DeliveryStatus).map((s) => (

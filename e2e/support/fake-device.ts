@@ -26,6 +26,7 @@ interface ScriptedStream<V> {
   current?: V;
   hasCurrent: boolean;
   listeners: Set<(value: V) => void>;
+  failers: Map<(value: V) => void, (error: unknown) => void>;
 }
 
 /** An answer that a test gives later (to hold an operation while it checks a busy state). */
@@ -232,6 +233,25 @@ export class FakeDevice {
     for (const listener of [...s.listeners]) listener(value);
   }
 
+  /** Ends every subscription of a stream with an error, as a failing service stream does. */
+  failStream(service: string, stream: string, error: unknown): void {
+    const s = this._stream(`${service}.${stream}`);
+    for (const [listener, fail] of [...s.failers]) {
+      s.listeners.delete(listener);
+      s.failers.delete(listener);
+      fail(error);
+    }
+  }
+
+  /** Resolves once a stream has at least `count` page subscriptions. */
+  async waitForListeners(service: string, stream: string, count = 1, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.listenerCount(service, stream) < count) {
+      if (Date.now() > deadline) throw new Error(`${service}.${stream} has ${this.listenerCount(service, stream)} listeners, expected ${count}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
   /** How many page subscriptions a stream has (to wait until the page listens). */
   listenerCount(service: string, stream: string): number {
     return this._stream(`${service}.${stream}`).listeners.size;
@@ -246,7 +266,7 @@ export class FakeDevice {
   private _stream(key: string): ScriptedStream<unknown> {
     let s = this._streams.get(key);
     if (s === undefined) {
-      s = { hasCurrent: false, listeners: new Set() };
+      s = { hasCurrent: false, listeners: new Set(), failers: new Map() };
       this._streams.set(key, s);
     }
     return s;
@@ -261,6 +281,7 @@ export class FakeDevice {
       'blocked.fields': { blockedIds: [] },
       'sync.fields': { state: 'healthy' },
       'relay.fields': { isConnected: true },
+      'storage.fields': { origin: null },
       'presence.stream': [],
       'typing.stream': [],
     };
@@ -299,9 +320,13 @@ export class FakeDevice {
           const s = device()._stream(`${service}.${name}`);
           return {
             ...(s.hasCurrent ? { current: () => s.current } : {}),
-            listen(onValue) {
+            listen(onValue, onError) {
               s.listeners.add(onValue);
-              return () => s.listeners.delete(onValue);
+              s.failers.set(onValue, onError);
+              return () => {
+                s.listeners.delete(onValue);
+                s.failers.delete(onValue);
+              };
             },
           };
         };

@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { BridgeProvider, primeMirrors, useConnection, useMirror, useStreamEvents, type ConnectionPhase } from './bridge/bridge-context.js';
 import type { BridgeClient } from './bridge/bridge-client.js';
 import { NoticeLayer } from './core/feedback/notice-layer.js';
@@ -8,6 +8,7 @@ import { StackNavigator } from './core/navigation/stack-navigator.js';
 import { ConnectionFace, SplashScreen } from './core/widgets/connection-faces.js';
 import { AuthRouter } from './features/auth/screens/auth-router.js';
 import { ThemeController } from './theme/theme-controller.js';
+import { setPictureOrigin } from './core/utils/picture-origin.js';
 
 function subscribeAll(client: BridgeClient | null, listener: () => void): () => void {
   if (client === null) return () => {};
@@ -57,6 +58,8 @@ function ThemedShell({ phase }: { phase: ConnectionPhase }) {
 function AppShell({ phase }: { phase: ConnectionPhase }) {
   const navigator = useMemo(() => new StackNavigator({ name: 'AuthRouter', render: () => <AuthRouter /> }), []);
   useStreamEvents('navigator', 'commands', [], (command) => handleNavigatorCommand(command));
+  const storage = useMirror('storage', 'fields');
+  useLayoutEffect(() => setPictureOrigin(storage?.origin ?? null), [storage]);
   const offline = phase !== 'connected';
   return (
     <>

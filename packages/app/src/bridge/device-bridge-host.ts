@@ -46,6 +46,7 @@ import { AdminAuthService } from '../features/admin/services/admin-auth-service.
 import { AdminDashboardService } from '../features/admin/services/admin-dashboard-service.js';
 import { AdminSecureStorageService } from '../features/admin/services/admin-secure-storage-service.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
+import { getPlatform, hasPlatform } from '../platform/platform.js';
 
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
 
@@ -124,6 +125,8 @@ export interface DeviceServicePorts {
   messages: () => MessagePort | null;
   /** The process-wide send limiter. */
   allowSend: (nowMs: number) => boolean;
+  /** The origin of the device's cloud storage (its backend), or null when unknown. */
+  storageOrigin: () => string | null;
   /** The moderation console's session and its dashboard client. */
   adminAuth: AdminConsolePorts['adminAuth'];
   newAdminDashboard: AdminConsolePorts['newAdminDashboard'];
@@ -150,6 +153,14 @@ function defaultPorts(): DeviceServicePorts {
     relay: () => WebSocketService.instance,
     messages: () => MessageService.instance,
     allowSend: (nowMs) => SendRateLimiter.allow(nowMs),
+    storageOrigin: () => {
+      if (!hasPlatform()) return null;
+      try {
+        return new URL(getPlatform().config.backendBaseUrl).origin;
+      } catch {
+        return null;
+      }
+    },
     adminAuth: () => AdminAuthService.instance,
     newAdminDashboard: () => new AdminDashboardService(AdminSecureStorageService.instance),
     evidenceImages: () => AdminEvidenceImageService.instance,
@@ -280,6 +291,11 @@ function requireMessages(ports: DeviceServicePorts): MessagePort {
   return port;
 }
 
+/** The preference of the last appeal status, per user; none without a user id. */
+function appealPendingKey(userId: string | null): string | null {
+  return userId === null || userId === '' ? null : `appeal_has_pending_${userId}`;
+}
+
 export function authFields(auth: AuthPort): AuthFields {
   return {
     state: auth.state,
@@ -346,6 +362,16 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         setReadReceiptsEnabled: (v) => p.settings().setReadReceiptsEnabled(v),
         setPresenceSharingEnabled: (v) => p.settings().setPresenceSharingEnabled(v),
         markRemotePeerAccountDeleted: (id) => p.settings().markRemotePeerAccountDeleted(id),
+        getAppealPendingCache: async () => {
+          const key = appealPendingKey(p.auth().currentUserId);
+          if (key === null || !hasPlatform()) return null;
+          return (await getPlatform().preferences.load()).getBool(key) ?? null;
+        },
+        setAppealPendingCache: async (hasPending) => {
+          const key = appealPendingKey(p.auth().currentUserId);
+          if (key === null || !hasPlatform()) return;
+          await (await getPlatform().preferences.load()).setBool(key, hasPending);
+        },
       },
       backendAuth: {
         async getUserProfile() {
@@ -408,6 +434,7 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         submitUserReport: (category, details, screenshot, reason, reported) =>
           p.profile().submitUserReport(category, details, screenshot, reason, reported),
         getMyReports: () => p.profile().getMyReports(),
+        getEvidenceUrl: (storagePath) => p.profile().evidenceDownloadUrl(storagePath),
       },
       profileImage: {
         // Under the uid of whoever is signed in to the phone sign-in now; the picked file's
@@ -479,6 +506,12 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
             (isConnected) => ({ isConnected }),
             () => ({ isConnected: p.relay().isConnected }),
           ),
+      },
+      storage: {
+        fields: (): BridgeStreamSource<{ origin: string | null }> => ({
+          current: () => ({ origin: p.storageOrigin() }),
+          listen: () => () => {},
+        }),
       },
       presence: {
         stream: () => fromBroadcast(() => p.presence().stream, (m) => [...m], () => [...p.presence().snapshot]),

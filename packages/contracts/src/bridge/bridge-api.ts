@@ -141,6 +141,11 @@ export interface RelayFields {
   isConnected: boolean;
 }
 
+/** Where the device's cloud storage serves its objects: the only origin pictures load from. */
+export interface StorageFields {
+  origin: string | null;
+}
+
 /** What the device asks of the page's root navigator. */
 export type NavigatorCommand =
   | { kind: 'popToFirst' }
@@ -176,6 +181,9 @@ export interface SettingsServiceApi {
   setReadReceiptsEnabled(enabled: boolean): Promise<void>;
   setPresenceSharingEnabled(enabled: boolean): Promise<void>;
   markRemotePeerAccountDeleted(peerId: string): Promise<void>;
+  /** The restricted-account screen's copy of the last appeal status of the signed-in user; null when none. */
+  getAppealPendingCache(): Promise<boolean | null>;
+  setAppealPendingCache(hasPending: boolean): Promise<void>;
 }
 
 export interface BackendAuthServiceApi {
@@ -228,6 +236,8 @@ export interface ProfileServiceApi {
     reportedUserId: string,
   ): Promise<void>;
   getMyReports(): Promise<Array<Record<string, unknown>>>;
+  /** The download address of one of the user's own evidence objects; null for any other path. */
+  getEvidenceUrl(storagePath: string): Promise<string | null>;
 }
 
 /** The picture picked at registration, uploaded before the account exists. */
@@ -340,6 +350,7 @@ export interface BridgeStreams {
   blocked: { fields: { args: []; value: BlockedFields } };
   sync: { fields: { args: []; value: SyncFields } };
   relay: { fields: { args: []; value: RelayFields } };
+  storage: { fields: { args: []; value: StorageFields } };
   presence: { stream: { args: []; value: Entries<string, boolean> } };
   typing: { stream: { args: []; value: Entries<string, boolean> } };
   identity: { onIdentityInvalidated: { args: []; value: string[] } };
@@ -398,6 +409,8 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
     setReadReceiptsEnabled: [['enabled', isBool]],
     setPresenceSharingEnabled: [['enabled', isBool]],
     markRemotePeerAccountDeleted: [['peerId', id]],
+    getAppealPendingCache: [],
+    setAppealPendingCache: [['hasPending', isBool]],
   },
   backendAuth: {
     getUserProfile: [],
@@ -442,6 +455,7 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
       ['reportedUserId', id],
     ],
     getMyReports: [],
+    getEvidenceUrl: [['storagePath', textUpTo(1024)]],
   },
   profileImage: {
     uploadProfileImage: [['image', isFileRef]],
@@ -519,6 +533,7 @@ export const BRIDGE_STREAMS: { readonly [S in StreamServiceName]: { readonly [N 
   blocked: { fields: [] },
   sync: { fields: [] },
   relay: { fields: [] },
+  storage: { fields: [] },
   presence: { stream: [] },
   typing: { stream: [] },
   identity: { onIdentityInvalidated: [] },

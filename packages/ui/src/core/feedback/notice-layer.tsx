@@ -28,10 +28,16 @@ export function NoticeLayer() {
       </div>
       <div className="notice-bottom" role="alert" aria-live="assertive">
         {bar === null ? null : (
-          <div key={bar.id} className="red-bar" data-testid="red-bar">
-            <Icon name="error" size={20} />
-            <span>{bar.message}</span>
-          </div>
+          bar.tone === 'error' ? (
+            <div key={bar.id} className="red-bar" data-testid="red-bar">
+              <Icon name="error" size={20} />
+              <span>{bar.message}</span>
+            </div>
+          ) : (
+            <div key={bar.id} className={`bottom-message tone-${bar.tone}`} data-testid="bottom-message">
+              <span>{bar.message}</span>
+            </div>
+          )
         )}
       </div>
     </div>

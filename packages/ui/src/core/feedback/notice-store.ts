@@ -11,6 +11,8 @@ export interface TopNotice {
 export interface RedBar {
   id: number;
   message: string;
+  /** error: the red bar; plain and warning: the toolkit's standard bottom message. */
+  tone: 'error' | 'plain' | 'warning';
 }
 
 type Listener = () => void;
@@ -47,9 +49,9 @@ class NoticeStore {
   }
 
   /** Replaces the red bar (a second call leaves only its own message). */
-  showBar(message: string, durationMs: number): void {
+  showBar(message: string, durationMs: number, tone: RedBar['tone'] = 'error'): void {
     if (this._barTimer !== null) clearTimeout(this._barTimer);
-    const bar = { id: this._nextId++, message };
+    const bar = { id: this._nextId++, message, tone };
     this._bar = bar;
     this._changed();
     this._barTimer = setTimeout(() => {

@@ -24,6 +24,15 @@ export class VeltoFeedback {
   }
 }
 
+/** The standard bottom message (4 s unless given); `warning` draws it orange. Replaces the one shown. */
+export function showBottomMessage(message: string, options: { durationMs?: number; tone?: 'plain' | 'warning' } = {}): void {
+  try {
+    noticeStore.showBar(message, options.durationMs ?? 4000, options.tone ?? 'plain');
+  } catch (error) {
+    VeltoLogger.error('Notice could not be shown.', 'FEEDBACK', error);
+  }
+}
+
 /** The floating red bar of the code and PIN screens: each call replaces the one shown. */
 export class VeltoSnackbar {
   private constructor() {}

@@ -26,6 +26,32 @@ import chatSvg from '@material-symbols/svg-400/rounded/chat.svg?raw';
 import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import syncSvg from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import linkOffSvg from '@material-symbols/svg-400/rounded/link_off.svg?raw';
+import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
+import tuneSvg from '@material-symbols/svg-400/rounded/tune.svg?raw';
+import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import editSquareSvg from '@material-symbols/svg-400/rounded/edit_square.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
+import flagSvg from '@material-symbols/svg-400/rounded/flag.svg?raw';
+import reportSvg from '@material-symbols/svg-400/rounded/report.svg?raw';
+import verifiedUserSvg from '@material-symbols/svg-400/rounded/verified_user.svg?raw';
+import gavelSvg from '@material-symbols/svg-400/rounded/gavel.svg?raw';
+import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
+import rateReviewSvg from '@material-symbols/svg-400/rounded/rate_review.svg?raw';
+import addPhotoAlternateSvg from '@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw';
+import brokenImageSvg from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+import searchOffSvg from '@material-symbols/svg-400/rounded/search_off.svg?raw';
+import contactsSvg from '@material-symbols/svg-400/rounded/contacts.svg?raw';
+import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
+import undoSvg from '@material-symbols/svg-400/rounded/undo.svg?raw';
+import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
+import visibilitySvg from '@material-symbols/svg-400/rounded/visibility.svg?raw';
+import notificationsSvg from '@material-symbols/svg-400/rounded/notifications.svg?raw';
+import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
+import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
+import deleteForeverSvg from '@material-symbols/svg-400/rounded/delete_forever.svg?raw';
+import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
 
 function pathOf(svg: string): string {
   return [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]).join(' ');
@@ -58,6 +84,32 @@ const PATHS = {
   lock: pathOf(lockSvg),
   sync: pathOf(syncSvg),
   link_off: pathOf(linkOffSvg),
+  search: pathOf(searchSvg),
+  tune: pathOf(tuneSvg),
+  description: pathOf(descriptionSvg),
+  edit_square: pathOf(editSquareSvg),
+  settings: pathOf(settingsSvg),
+  chevron_right: pathOf(chevronRightSvg),
+  edit: pathOf(editSvg),
+  flag: pathOf(flagSvg),
+  report: pathOf(reportSvg),
+  verified_user: pathOf(verifiedUserSvg),
+  gavel: pathOf(gavelSvg),
+  timer: pathOf(timerSvg),
+  rate_review: pathOf(rateReviewSvg),
+  add_photo_alternate: pathOf(addPhotoAlternateSvg),
+  broken_image: pathOf(brokenImageSvg),
+  search_off: pathOf(searchOffSvg),
+  contacts: pathOf(contactsSvg),
+  chat_bubble: pathOf(chatBubbleSvg),
+  undo: pathOf(undoSvg),
+  lock_open: pathOf(lockOpenSvg),
+  visibility: pathOf(visibilitySvg),
+  notifications: pathOf(notificationsSvg),
+  dark_mode: pathOf(darkModeSvg),
+  privacy_tip: pathOf(privacyTipSvg),
+  delete_forever: pathOf(deleteForeverSvg),
+  shield: pathOf(shieldSvg),
 } as const;
 
 export type IconName = keyof typeof PATHS;

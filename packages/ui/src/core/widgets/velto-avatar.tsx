@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { AvatarWire } from '@velto/contracts/bridge';
+import { isAllowedPictureUrl, usePictureOrigin } from '../utils/picture-origin.js';
 import { Icon } from './icons.js';
 
 // Material 100 shades: blue, green, orange, purple, teal, pink.
@@ -39,15 +40,17 @@ export function initialsColour(initials: string): string {
 }
 
 /**
- * A peer as the identity service describes it: the picture when it has a valid address (the
- * initials stand in while it loads and when it fails), else the initials, else a person icon.
+ * A peer as the identity service describes it: the picture when it has a valid address on the
+ * storage origin (the initials stand in while it loads and when it fails), else the initials,
+ * else a person icon.
  */
 export function VeltoAvatar({ data, size, label }: { data: AvatarWire | null | undefined; size: number; label?: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const origin = usePictureOrigin();
   const initials = data?.initials ?? null;
   const background = initials === null ? 'var(--primary-container)' : initialsColour(initials);
-  const url = data !== null && data !== undefined && data.type === 'image' && isValidAvatarUrl(data.url) ? sanitizeAvatarUrl(data.url!, data.v) : null;
+  const url = data !== null && data !== undefined && data.type === 'image' && isValidAvatarUrl(data.url) && isAllowedPictureUrl(data.url, origin) ? sanitizeAvatarUrl(data.url!, data.v) : null;
   const showImage = url !== null && failedUrl !== url;
   const textColour = initials === null ? 'var(--on-primary-container)' : INITIALS_TEXT;
   return (

@@ -195,6 +195,15 @@ describe('blocking', () => {
     expect(local).toEqual([]);
   });
 
+  it('never logs the phone number that labels a block or an unblock', async () => {
+    logs.lines.length = 0;
+    await svc.blockContact('+923001234567', '9');
+    await svc.unblockContact('+92 300 1234567', '9');
+    const text = logs.lines.join('\n');
+    expect(text).not.toMatch(/1234567/);
+    expect(text).toContain('Blocking <REDACTED_PHONE> (ID: 9)...');
+  });
+
   it('unblocks at the backend, locally and in the vault', async () => {
     await svc.unblockContact('Bob', '9');
     expect(local).toEqual(['removeBlockedUser ["9"]', 'setTransportBlocked ["9",false]', 'invalidate ["9"]']);
@@ -236,6 +245,16 @@ describe('abuse reports', () => {
     backend.fail.add('reportUser');
     await expect(svc.submitUserReport('spam', null, 'a.png', 'Spam', '9')).rejects.toThrow('reportUser failed');
     expect(cloud.objects.size).toBe(1);
+  });
+
+  it.each([
+    ['an object of the own folder', `report_evidence/${UID}/report_1_a.png`, `https://store/report_evidence/${UID}/report_1_a.png`],
+    ["another account's folder", 'report_evidence/OTHER/report_1_a.png', null],
+    ['a climb out of the folder', `report_evidence/${UID}/../../avatars/x.jpg`, null],
+    ['a nested path', `report_evidence/${UID}/a/b.png`, null],
+    ['another folder', `avatars/${UID}/a.jpg`, null],
+  ])('gives the evidence address only for %s', async (_what, path, expected) => {
+    expect(await svc.evidenceDownloadUrl(path)).toBe(expected);
   });
 
   it('lists the own reports and raises a failed listing', async () => {

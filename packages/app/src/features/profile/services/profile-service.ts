@@ -102,6 +102,11 @@ export function avatarObjectName(timeMs: number, digits: number): string {
   return `avatar_${timeMs}_${String(digits).padStart(5, '0')}.jpg`;
 }
 
+/** A block label as a log line may show it: one that holds a phone number, in any notation, is masked. */
+function logLabel(label: string): string {
+  return (label.match(/\d/g)?.length ?? 0) >= 7 ? '<REDACTED_PHONE>' : label;
+}
+
 export function evidenceExtension(file: string): 'png' | 'jpg' {
   return file.toLowerCase().endsWith('.png') ? 'png' : 'jpg';
 }
@@ -207,7 +212,8 @@ export class ProfileService {
   }
 
   async blockContact(displayName: string, userId: string): Promise<void> {
-    VeltoLogger.info(`Blocking ${displayName} (ID: ${userId})...`, TAG);
+    // The label is usually the peer's phone number: it never reaches a log line as it stands.
+    VeltoLogger.info(`Blocking ${logLabel(displayName)} (ID: ${userId})...`, TAG);
     try {
       await this._deps.backend.blockUser(userId);
       await this._deps.blocked.addBlockedUser(userId);
@@ -220,7 +226,7 @@ export class ProfileService {
   }
 
   async unblockContact(displayName: string, userId: string): Promise<void> {
-    VeltoLogger.info(`Unblocking ${displayName} (ID: ${userId})...`, TAG);
+    VeltoLogger.info(`Unblocking ${logLabel(displayName)} (ID: ${userId})...`, TAG);
     try {
       await this._deps.backend.unblockUser(userId);
       await this._deps.blocked.removeBlockedUser(userId);
@@ -263,6 +269,22 @@ export class ProfileService {
     }
     await this._deps.backend.reportUser(reportedUserId, reasonLabel, categoryKey, description, evidencePath);
     VeltoLogger.info(`Abuse report submitted for user ${reportedUserId}`, TAG);
+  }
+
+  /**
+   * The download address of an evidence object of this account; null for a path outside the
+   * account's own evidence folder, so a report record cannot make the device fetch someone else's.
+   */
+  async evidenceDownloadUrl(storagePath: string): Promise<string | null> {
+    const uid = this._deps.users.currentUser()?.uid;
+    if (!uid) return null;
+    const segments = storagePath.split('/');
+    const [folder, owner, name, ...rest] = segments;
+    if (folder !== 'report_evidence' || owner !== uid || name === undefined || rest.length > 0 || !/^[\w.-]+$/.test(name) || name.startsWith('.')) {
+      VeltoLogger.warning('Evidence address refused: not an object of this account.', TAG);
+      return null;
+    }
+    return this._deps.cloud.ref(storagePath).getDownloadURL();
   }
 
   async getMyReports(): Promise<Array<Record<string, unknown>>> {

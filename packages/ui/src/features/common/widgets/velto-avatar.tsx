@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { isAllowedPictureUrl, usePictureOrigin } from '../../../core/utils/picture-origin.js';
 
 /** A stable 32-bit hash of a text (the same on every run and every device). */
 export function stableHash(text: string): number {
@@ -16,18 +17,20 @@ export function nameColour(name: string): string {
 
 /**
  * A person by name and picture address (the chat list's rows): the picture over the name's
- * colour, else the name's first letter; an optional online dot.
+ * colour, else the name's first letter; an optional online dot. Only a picture of the storage
+ * origin is loaded; any other address gives the letter avatar.
  */
 export function VeltoAvatar({ imageUrl, name, radius, isOnline = false }: { imageUrl?: string | null; name: string; radius: number; isOnline?: boolean }) {
   const [failed, setFailed] = useState<string | null>(null);
+  const origin = usePictureOrigin();
   const size = radius * 2;
-  const hasImage = imageUrl !== null && imageUrl !== undefined && imageUrl !== '';
+  const hasImage = imageUrl !== null && imageUrl !== undefined && imageUrl !== '' && isAllowedPictureUrl(imageUrl, origin);
   const letter = name === '' ? '?' : [...name][0]!.toUpperCase();
   return (
     <span className="common-avatar" style={{ width: size, height: size }} role="img" aria-label={isOnline ? `${name || 'Unknown'}, online` : name || 'Unknown'}>
       <span className="common-avatar-circle" style={{ background: nameColour(name) }}>
         {hasImage ? (
-          failed === imageUrl ? null : <img src={imageUrl} alt="" referrerPolicy="no-referrer" onError={() => setFailed(imageUrl)} />
+          failed === imageUrl ? null : <img src={imageUrl!} alt="" referrerPolicy="no-referrer" onError={() => setFailed(imageUrl)} />
         ) : (
           <span className="common-avatar-letter" style={{ fontSize: radius * 0.8 }} aria-hidden="true">
             {letter}
