@@ -32,6 +32,8 @@ import { VeltoLogo } from '../../packages/ui/src/core/widgets/velto-logo.js';
 import { VeltoAvatar as CommonAvatar } from '../../packages/ui/src/features/common/widgets/velto-avatar.js';
 import { ThemeController } from '../../packages/ui/src/theme/theme-controller.js';
 import { setPictureOrigin } from '../../packages/ui/src/core/utils/picture-origin.js';
+import { MessageSearchScreen } from '../../packages/ui/src/features/chat/screens/message-search-screen.js';
+import { ProfileMode, ProfileScreen } from '../../packages/ui/src/features/profile/screens/profile-screen.js';
 
 // The harness page plays the storage origin: pictures load from its own host only.
 setPictureOrigin(`https://${location.host}`);
@@ -209,7 +211,37 @@ function Gallery() {
 
 function Harness() {
   const { client } = useConnection();
-  return client === null ? <p>Connecting…</p> : <Themed />;
+  if (client === null) return <p>Connecting…</p>;
+  return new URLSearchParams(location.search).has('screen') ? <ScreenHarness /> : <Themed />;
+}
+
+/**
+ * One screen of the app as the first route, for screens that other screens push (the contact page
+ * and the message search are opened from the conversation): ?screen=contact&peer=ID or
+ * ?screen=search&conversation=ID.
+ */
+function ScreenHarness() {
+  const auth = useMirror('auth', 'fields');
+  const settings = useMirror('settings', 'fields');
+  const params = new URLSearchParams(location.search);
+  const navigator = useMemo(() => {
+    const screen = params.get('screen');
+    const render =
+      screen === 'contact'
+        ? () => <ProfileScreen mode={ProfileMode.contact} targetUserId={params.get('peer') ?? ''} />
+        : () => <MessageSearchScreen conversationId={params.get('conversation') ?? ''} />;
+    return new StackNavigator({ name: `screen-${screen}`, render });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (auth === undefined || settings === undefined) return <p>Connecting…</p>;
+  return (
+    <ThemeController mode={settings.themeMode}>
+      <div className="app-root h-screen">
+        <NavigatorView navigator={navigator} root />
+      </div>
+      <NoticeLayer />
+    </ThemeController>
+  );
 }
 
 function Themed() {

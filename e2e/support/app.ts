@@ -23,6 +23,22 @@ export async function openApp(browser: Browser, device: FakeDevice, options: Ope
   return { context, page, errors };
 }
 
+/**
+ * Opens one screen on the test harness page (a device started with the harness's static files):
+ * `screen` and its parameters go in the query, e.g. { screen: 'contact', peer: '7' }.
+ */
+export async function openScreen(browser: Browser, device: FakeDevice, params: Record<string, string>, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await newContext(browser, options);
+  await options.beforeLoad?.(context);
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  const url = new URL(device.url);
+  url.search = new URLSearchParams(params).toString();
+  await page.goto(url.toString());
+  await page.locator('.h-screen').waitFor();
+  return { context, page, errors };
+}
+
 /** axe finds no serious or critical violation in either theme (the page is left in light). */
 export async function expectAccessible(page: Page, device: FakeDevice): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {

@@ -53,6 +53,8 @@ export interface ContextOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
+  /** UTC unless given. */
+  timezoneId?: string;
 }
 
 /** A context like a person's phone: en-US, UTC, no motion unless asked (keeps tests quick). */
@@ -60,7 +62,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE,
     locale: 'en-US',
-    timezoneId: 'UTC',
+    timezoneId: options.timezoneId ?? 'UTC',
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'reduce',
     deviceScaleFactor: 1,

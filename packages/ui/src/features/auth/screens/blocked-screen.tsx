@@ -40,20 +40,20 @@ export function BlockedScreen({ isBanned, reason, suspendedUntil }: { isBanned: 
   const loadAppealPending = useCallback(async (): Promise<void> => {
     setAppealPending(null);
     try {
-      const answer = await services.auth.fetchAppealPendingStatus();
+      const answer = (await services.auth.fetchAppealPendingStatus()) === true;
       if (!stillShown()) return;
       setAppealPending(answer);
       await services.settings.setAppealPendingCache(answer).catch((e: unknown) => VeltoLogger.warning(`Appeal status not kept: ${String(e)}`, TAG));
     } catch {
       const cached = await services.settings.getAppealPendingCache().catch(() => null);
-      if (stillShown()) setAppealPending(cached ?? false);
+      if (stillShown()) setAppealPending(cached === true);
     }
   }, [services, stillShown]);
 
   const refreshSilently = async (): Promise<void> => {
     let answer: boolean;
     try {
-      answer = await services.auth.fetchAppealPendingStatus();
+      answer = (await services.auth.fetchAppealPendingStatus()) === true;
     } catch {
       return;
     }

@@ -18,9 +18,9 @@ import { PullToRefresh } from '../../common/widgets/pull-to-refresh.js';
 type Report = Record<string, unknown>;
 
 const STATUS: Record<string, { text: string; colour: string }> = {
-  pending: { text: 'Pending Review', colour: '#EF6C00' },
-  under_review: { text: 'Under Review', colour: '#1E88E5' },
-  resolved: { text: 'Action Taken', colour: '#2E7D32' },
+  pending: { text: 'Pending Review', colour: 'var(--status-orange)' },
+  under_review: { text: 'Under Review', colour: 'var(--status-blue)' },
+  resolved: { text: 'Action Taken', colour: 'var(--status-green)' },
   dismissed: { text: 'Reviewed (No Action)', colour: 'var(--on-surface-variant)' },
 };
 
