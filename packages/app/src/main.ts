@@ -40,17 +40,31 @@ function backendLine(b: PreparedBackend, cwd: string): string {
   }
 }
 
+function options() {
+  try {
+    return parseArgs({
+      options: {
+        profile: { type: 'string' },
+        backend: { type: 'string' },
+        port: { type: 'string' },
+        info: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }).values;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      profile: { type: 'string' },
-      backend: { type: 'string' },
-      port: { type: 'string' },
-      info: { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
-    strict: true,
-  });
+  const values = options();
+  if (values === null) {
+    console.log(USAGE);
+    process.exitCode = 2;
+    return;
+  }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (values.help || !Number.isInteger(port) || port < 0 || port > 65_535) {
     console.log(USAGE);
