@@ -13,8 +13,10 @@ export const FILE_BLOCK_BYTES = 1 << 20;
  * allocator hands back memory just freed, where larger ones cost fresh pages every time.
  */
 export const FILE_CHUNK_BYTES = 64 * 1024;
-/** Runs a decrypted file is written in at once (the I/O pool has four threads by default). */
+/** Runs a large decrypted file is written in at once (the I/O pool has four threads by default). */
 const WRITE_WAYS = 4;
+/** Below this a decrypted file is written in one run. */
+const PARALLEL_WRITE_MIN_BYTES = 4 * 1024 * 1024;
 const TAMPERED = 'GCM Authentication Failure: Data may have been tampered with.';
 
 /**
@@ -270,7 +272,7 @@ export class FileCryptoService {
       // Nothing is written before both the tag and the digest have been checked.
       if ((await digest.hex()) !== expectedHash) throw new CryptoCorruptionException('Integrity Check Failed: File hash mismatch.');
       output = fs.openSync(outputPath, 'w');
-      await writeInParallel(output, digest.takePieces(), WRITE_WAYS);
+      await writeInParallel(output, digest.takePieces(), total >= PARALLEL_WRITE_MIN_BYTES ? WRITE_WAYS : 1);
       fs.closeSync(output);
       output = null;
     } catch (error) {

@@ -21,6 +21,8 @@ parentPort.on('message', (m) => {
 `;
 
 const SLOTS = 2;
+// Below this the hops to the helper thread cost more than they save.
+const THREADED_MIN_BYTES = 4 * 1024 * 1024;
 const HELPER_TIMEOUT_MS = 30_000;
 
 interface Hasher {
@@ -47,8 +49,8 @@ function startHasher(): Hasher {
  * at a time per thread; a concurrent one runs on this thread. Blocks alternate between two slots of
  * shared memory: the next read into a slot waits until the helper has hashed what it held.
  */
-export function threadedDigest(_size: number): ChunkDigest {
-  if (busy) return localDigest();
+export function threadedDigest(size: number): ChunkDigest {
+  if (busy || size < THREADED_MIN_BYTES) return localDigest();
   busy = true;
   hasher ??= startHasher();
   const { worker, shared, done } = hasher;
