@@ -188,8 +188,13 @@ describe('connections per address', () => {
       await once(extra, 'close');
       await expect(fetch(`${h.baseUrl}/identity/v1/jwks`)).rejects.toThrow();
       for (const s of idle) s.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect((await fetch(`${h.baseUrl}/identity/v1/jwks`)).status).toBe(200);
+      // the server counts a close once it has seen it, which a loaded machine may delay
+      let status = 0;
+      for (let i = 0; i < 200 && status !== 200; i++) {
+        status = await fetch(`${h.baseUrl}/identity/v1/jwks`).then((r) => r.status, () => 0);
+        if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(status).toBe(200);
     } finally {
       await h.stop();
     }
