@@ -85,6 +85,14 @@ describe('new chat', () => {
     expect(await page.locator('.plain-row-title').count()).toBe(4);
   });
 
+  it("the cache's own-account and stranger rows are no contacts: with only those the address book is synced", async () => {
+    await openNewChat([{ ...contact('', '+923001239999', ME), id: 'SELF' }, { ...contact('', '+923001238888', '55'), id: 'stranger_55' }], false);
+    await device.waitForCall('contacts.syncContacts');
+    await page.getByText('Bob Stone').waitFor();
+    expect(await page.getByText('+923001239999').count()).toBe(0);
+    expect(await page.getByText('+923001238888').count()).toBe(0);
+  });
+
   it('a refused contacts permission shows its text with a retry', async () => {
     device = await FakeDevice.start({ auth: { state: AuthState.unlocked, currentUserId: ME } });
     await openNewChatFailing();

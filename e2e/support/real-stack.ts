@@ -46,6 +46,18 @@ export class RealBackend {
     }
   }
 
+  /** The backend's services, for what an operator does by command (moderation, report review). */
+  get context() {
+    return this._server.context;
+  }
+
+  /** The user id of a registered number. */
+  userIdOf(phone: string): string {
+    const user = this._server.context.accounts.findByPhone(phone);
+    if (user === null) throw new Error(`No account has ${phone}`);
+    return user.user_id;
+  }
+
   /** A new profile folder with the device settings that point at this backend. */
   newProfile(name: string): string {
     const dir = join(this.root, name);

@@ -13,6 +13,14 @@ export function filterContacts(contacts: readonly ContactWire[], query: string):
   return contacts.filter((c) => c.displayName.toLowerCase().includes(q) || (digits !== '' && c.phoneNumber.replace(/\D/g, '').includes(digits)) || c.phoneNumber.includes(q));
 }
 
+/**
+ * The address book's own entries: the cache also keeps the identity service's rows (the own
+ * account as "SELF", strangers who wrote), which are no contacts to list or invite.
+ */
+export function addressBookOnly(list: readonly ContactWire[], currentUserId: string | null): ContactWire[] {
+  return list.filter((c) => c.id !== 'SELF' && !c.id.startsWith('stranger_') && (currentUserId === null || c.userId !== currentUserId));
+}
+
 export function sortContacts(list: ContactWire[]): ContactWire[] {
   return list.sort((a, b) => {
     const x = a.displayName.toLowerCase();
@@ -32,6 +40,7 @@ export class ContactController {
 
   constructor(
     private readonly _services: Pick<BridgeServices, 'contacts'>,
+    private readonly _currentUserId: () => string | null = () => null,
     private readonly _wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
@@ -78,13 +87,13 @@ export class ContactController {
     try {
       const cached = await this._services.contacts.getCachedContacts();
       if (this._isDisposed) return;
-      this._contacts = sortContacts([...cached]);
+      this._contacts = sortContacts(addressBookOnly(cached, this._currentUserId()));
       this._notifyIfActive();
       const stale = await this._services.contacts.isCacheStale();
       if (this._isDisposed) return;
       if (!stale && options.forceSync !== true && this._contacts.length > 0) return;
       const synced = await this._services.contacts.syncContacts();
-      if (!this._isDisposed) this._contacts = sortContacts([...synced]);
+      if (!this._isDisposed) this._contacts = sortContacts(addressBookOnly(synced, this._currentUserId()));
     } catch (error) {
       if (!this._isDisposed) this._error = errorText(error);
     } finally {

@@ -38,7 +38,7 @@ export function contactAvatar(c: ContactWire): AvatarWire {
 /** The route's body: one contact service and one controller per visit, disposed when it leaves. */
 export function ContactDiscoveryRoute({ onLeave }: { onLeave: () => void }) {
   const client = useBridge();
-  const controller = useMemo(() => new ContactController(client.services), [client]);
+  const controller = useMemo(() => new ContactController(client.services, () => client.mirror('auth', 'fields').value?.currentUserId ?? null), [client]);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let cancelled = false;
