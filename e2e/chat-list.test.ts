@@ -201,8 +201,11 @@ describe('selection and deletion', () => {
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 20 + distance, y, { steps: 8 });
+    // the first step at once, so a slow machine never holds the press long enough to select
+    await page.mouse.move(box.x + box.width - 20 + Math.sign(distance) * 12, y);
+    await page.mouse.move(box.x + box.width - 20 + distance, y, { steps: 6 });
     await page.mouse.up();
+    await page.locator('.chat-tile-frame.phase-dragging').waitFor({ state: 'detached' });
   }
 
   it('swiping right to left asks; Cancel brings the row back, Delete clears it, a refusal brings it back with the text; left to right does nothing', async () => {
@@ -210,6 +213,7 @@ describe('selection and deletion', () => {
     await row('Bob Stone').waitFor();
     await swipe('Bob Stone', 250);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByText('Secure Messaging').count()).toBe(1);
 
     await swipe('Bob Stone', -250);
     const dialog = page.getByRole('alertdialog', { name: 'Delete chat?' });
