@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   setPlatform(platform);
   try {
     console.log(`file encryption benchmark, ${ROUNDS} rounds each, median MB/s (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
-    console.log('size    raw-enc   file-enc  ratio (spread)      raw-dec   file-dec  ratio (spread)      sha-256  ceiling enc/dec');
+    console.log('size    raw-enc   file-enc  ratio (spread)      raw-dec   file-dec  ratio (spread)      sha-256  file copy');
     for (const size of SIZES) {
       const plain = randomBytes(size);
       const input = path.join(dir, `plain-${size}`);
@@ -60,6 +60,7 @@ async function main(): Promise<void> {
       const fileEnc: number[] = [];
       const fileDec: number[] = [];
       const sha: number[] = [];
+      const copy: number[] = [];
       let tag = Buffer.alloc(16);
       const ct = fs.readFileSync(blob);
       for (let i = 0; i < ROUNDS; i++) {
@@ -83,6 +84,19 @@ async function main(): Promise<void> {
         if (!tag.equals(Buffer.from(result.authTag))) throw new Error('raw and file encryption disagree');
         // The digest every file must carry: SHA-256 of the plaintext, which no thread layout can
         // make faster than this single sequential pass.
+        // The file work every transfer does whatever its cipher: read the input, write a new output.
+        fs.rmSync(output, { force: true });
+        copy.push(
+          await time(() => {
+            const inFd = fs.openSync(input, 'r');
+            const outFd = fs.openSync(output, 'w');
+            const block = Buffer.allocUnsafe(MB);
+            for (let n = fs.readSync(inFd, block, 0, MB, null); n > 0; n = fs.readSync(inFd, block, 0, MB, null)) fs.writeSync(outFd, block, 0, n);
+            fs.closeSync(inFd);
+            fs.closeSync(outFd);
+          }),
+        );
+        fs.rmSync(output, { force: true });
         sha.push(
           await time(() => {
             const h = createHash('sha256');
@@ -108,14 +122,16 @@ async function main(): Promise<void> {
       const rd = rate(size, median(rawDec));
       const fd = rate(size, median(fileDec));
       const sh = rate(size, median(sha));
+      const cp = rate(size, median(copy));
       const f = (x: number) => x.toFixed(0).padStart(8);
       const ratio = (a: number, b: number, spr: string) => `${(a / b).toFixed(2).padStart(5)} (${spr})`.padEnd(18);
       console.log(
-        `${String(size / MB).padStart(3)} MB ${f(re)}  ${f(fe)}  ${ratio(fe, re, spread(rawEnc, fileEnc))} ${f(rd)}  ${f(fd)}  ${ratio(fd, rd, spread(rawDec, fileDec))} ${f(sh)}  ${Math.min(1, sh / re).toFixed(2)}/${Math.min(1, sh / rd).toFixed(2)}`,
+        `${String(size / MB).padStart(3)} MB ${f(re)}  ${f(fe)}  ${ratio(fe, re, spread(rawEnc, fileEnc))} ${f(rd)}  ${f(fd)}  ${ratio(fd, rd, spread(rawDec, fileDec))} ${f(sh)}  ${f(cp)}`,
       );
     }
-    console.log('aim: ratio >= 0.8. ceiling: what the file path could reach at best with its digest on a thread of its own,');
-    console.log('the SHA-256 rate over the raw cipher rate (the file path must hash every plaintext byte).');
+    console.log('aim: ratio >= 0.8. What the file path must do besides the cipher, each alone: SHA-256 of the plaintext (MB/s),');
+    console.log('and a plain copy of the file to a new one (MB/s: its reads, writes and new pages); with both done beside');
+    console.log('the cipher the ratio is at most min(1, sha-256 / raw, file copy / raw).');
   } finally {
     await platform.workers.close();
     fs.rmSync(dir, { recursive: true, force: true });
