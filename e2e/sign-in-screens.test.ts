@@ -308,6 +308,28 @@ describe('registration screen', () => {
   });
 });
 
+describe('keyboard alone', () => {
+  it('number, code and a new PIN are entered and sent without a pointer', async () => {
+    await start();
+    device.handle('auth.requestOtp', () => device.setAuth({ state: AuthState.otpRequested }));
+    device.handle('auth.verifyOtp', () => device.setAuth({ state: AuthState.vaultSetupRequired }));
+    // the phone field has the focus when the screen opens; Tab reaches "Continue"
+    await page.keyboard.type('923001234567');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
+    await page.keyboard.press('Enter');
+    await page.getByText('Verify Phone').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Verification code');
+    await page.keyboard.type('123456');
+    await page.getByText('Create Secure Vault').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Security PIN');
+    await page.keyboard.type('246810');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('246810');
+    expect(await device.waitForCall('auth.createVault')).toEqual(['246810']);
+  });
+});
+
 describe('foreign vault screen', () => {
   it('"Cancel" wipes nothing; "Wipe Data" wipes; "Log Out" logs out', async () => {
     await start({ state: AuthState.foreignVault });

@@ -9,6 +9,8 @@ import { DeviceProcess, RealBackend } from './support/real-stack.js';
 const PHONE = '+923001234567';
 const PIN = '482916';
 const STEP = { timeout: 60_000 };
+// a 2×2 PNG
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANAAH7xTbkAAAAAElFTkSuQmCC', 'base64');
 
 let browser: Browser;
 let backend: RealBackend;
@@ -57,13 +59,23 @@ describe('a person signs in from a fresh install', () => {
     await page.getByLabel('Verification code').fill(await backend.latestCode(PHONE));
 
     await page.getByText('Profile Setup').waitFor(STEP);
+    await page.getByTestId('avatar-file-input').setInputFiles({ name: 'ann.png', mimeType: 'image/png', buffer: PICTURE });
+    await page.locator('.avatar-picker-image').waitFor();
     await page.getByLabel('Full Name *').fill('Ann Lee');
     await page.getByRole('button', { name: 'Complete Setup' }).click();
 
     await page.getByText('Create Secure Vault').waitFor(STEP);
     await page.getByLabel('Security PIN').fill(PIN);
     await page.getByLabel('Confirm PIN').fill(PIN);
-    await page.getByRole('button', { name: 'Your profile (Ann Lee)' }).waitFor(STEP);
+    const me = page.getByRole('button', { name: 'Your profile (Ann Lee)' });
+    await me.waitFor(STEP);
+    // the picture went up through the device to cloud storage and comes back as her avatar
+    const avatar = me.locator('img');
+    await avatar.waitFor({ state: 'attached', ...STEP });
+    const src = new URL((await avatar.getAttribute('src'))!);
+    expect(src.origin).toBe(new URL(backend.baseUrl).origin);
+    const stored = Buffer.from(await (await fetch(src)).arrayBuffer());
+    expect(stored.equals(PICTURE)).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
     expect(first.errors).toEqual([]);
 

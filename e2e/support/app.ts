@@ -1,8 +1,9 @@
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from './a11y.js';
-import { newContext, watchPageErrors, type ContextOptions } from './browser.js';
-import type { FakeDevice } from './fake-device.js';
+import type { AuthFields } from '@velto/contracts/bridge';
+import { launchBrowser, newContext, watchPageErrors, type ContextOptions } from './browser.js';
+import { FakeDevice } from './fake-device.js';
 
 export interface OpenedPage {
   context: BrowserContext;
@@ -53,4 +54,35 @@ export async function expectAccessible(page: Page, device: FakeDevice): Promise<
 /** The session state the router shows now (its data attribute). */
 export function routerState(page: Page): Promise<string | null> {
   return page.locator('.auth-router').getAttribute('data-state');
+}
+
+/**
+ * The hooks of a test file that opens the page over a scripted device per test: one browser for
+ * the file, a fresh device and context per test, no page error allowed.
+ */
+export function fakeDeviceSuite(hooks: { beforeAll: (fn: () => Promise<void>) => void; afterAll: (fn: () => Promise<void>) => void; afterEach: (fn: () => Promise<void>) => void }) {
+  let browser: Browser;
+  let device: FakeDevice | null = null;
+  let opened: OpenedPage | null = null;
+  hooks.beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  hooks.afterAll(async () => {
+    await browser.close();
+  });
+  hooks.afterEach(async () => {
+    const errors = opened?.errors ?? [];
+    await opened?.context.close();
+    await device?.stop();
+    opened = null;
+    device = null;
+    expect(errors).toEqual([]);
+  });
+  return {
+    async start(auth: Partial<AuthFields> = {}, options: OpenOptions & { staticDir?: string } = {}): Promise<{ page: Page; device: FakeDevice }> {
+      device = await FakeDevice.start({ auth, ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }) });
+      opened = await openApp(browser, device, options);
+      return { page: opened.page, device };
+    },
+  };
 }
