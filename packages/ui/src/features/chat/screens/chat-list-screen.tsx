@@ -321,7 +321,7 @@ function ChatTile({ row, controller }: { row: ChatPreview; controller: ChatListC
   const stillShown = useStillShown();
   const [dx, setDx] = useState(0);
   const [phase, setPhase] = useState<SwipePhase>('idle');
-  const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer: ReturnType<typeof setTimeout> | null; long: boolean } | null>(null);
+  const press = useRef<{ x: number; y: number; id: number; swiping: boolean; timer: ReturnType<typeof setTimeout> | null; long: boolean; dx: number } | null>(null);
   const swallowClick = useRef(false);
   const tileRef = useRef<HTMLDivElement>(null);
   const selected = controller.selectedPeerIds.has(row.peerId);
@@ -372,7 +372,7 @@ function ChatTile({ row, controller }: { row: ChatPreview; controller: ChatListC
       swallowClick.current = true;
       controller.toggleSelection(row.peerId);
     }, LONG_PRESS_MS);
-    press.current = { x: e.clientX, y: e.clientY, id: e.pointerId, swiping: false, timer, long: false };
+    press.current = { x: e.clientX, y: e.clientY, id: e.pointerId, swiping: false, timer, long: false, dx: 0 };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>): void => {
     const p = press.current;
@@ -393,7 +393,9 @@ function ChatTile({ row, controller }: { row: ChatPreview; controller: ChatListC
         return;
       }
     }
-    setDx(Math.min(0, mx));
+    // the release reads this, not the rendered offset, which may lag the last move
+    p.dx = Math.min(0, mx);
+    setDx(p.dx);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>): void => {
     const p = press.current;
@@ -403,7 +405,7 @@ function ChatTile({ row, controller }: { row: ChatPreview; controller: ChatListC
     if (!p.swiping) return;
     swallowClick.current = true;
     const width = tileRef.current?.offsetWidth ?? 360;
-    if (e.type === 'pointerup' && -dx >= width * SWIPE_RELEASE) void askDelete();
+    if (e.type === 'pointerup' && -p.dx >= width * SWIPE_RELEASE) void askDelete();
     else {
       setPhase('back');
       setDx(0);
