@@ -14,7 +14,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    chunkSizeWarningLimit: 400,
+    // one bundle; its budget is 250 KB gzip, watched by bench/page-load
+    chunkSizeWarningLimit: 1000,
   },
   server: {
     host: '127.0.0.1',
