@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthState } from '@velto/contracts/auth';
+import { AdminAuthState, type AdminAuthFields } from '@velto/contracts/admin';
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_STREAMS,
@@ -59,6 +60,13 @@ export const DEFAULT_AUTH: AuthFields = {
   isLoading: false,
 };
 
+export const DEFAULT_ADMIN: AdminAuthFields = {
+  state: AdminAuthState.unauthenticated,
+  isLoading: false,
+  errorMessage: null,
+  normalizedPhone: null,
+};
+
 export const DEFAULT_SETTINGS: SettingsFields = {
   themeMode: 'light',
   notificationsEnabled: true,
@@ -94,6 +102,7 @@ export class FakeDevice {
   private readonly _callWaiters = new Set<() => void>();
   private readonly _streams = new Map<string, ScriptedStream<unknown>>();
   private _auth: AuthFields;
+  private _admin: AdminAuthFields = DEFAULT_ADMIN;
   private _settings: SettingsFields;
   private _stopped = false;
   private _staticDir = UI_DIST;
@@ -109,13 +118,16 @@ export class FakeDevice {
   }
 
   /** Starts the device with the built page; `auth` and `settings` are the first snapshot. */
-  static async start(options: { auth?: Partial<AuthFields>; settings?: Partial<SettingsFields>; staticDir?: string } = {}): Promise<FakeDevice> {
+  static async start(
+    options: { auth?: Partial<AuthFields>; admin?: Partial<AdminAuthFields>; settings?: Partial<SettingsFields>; staticDir?: string } = {},
+  ): Promise<FakeDevice> {
     const tempDir = await mkdtemp(join(tmpdir(), 'velto-fake-device-'));
     const holder: { device: FakeDevice | null } = { device: null };
     const host = FakeDevice._host(() => holder.device!);
     const server = await startBridge({ services: host, staticDir: options.staticDir ?? UI_DIST, tempDir, printUrl: () => {} });
     const device = new FakeDevice(server, tempDir, { ...DEFAULT_AUTH, ...options.auth }, { ...DEFAULT_SETTINGS, ...options.settings });
     holder.device = device;
+    device._admin = { ...DEFAULT_ADMIN, ...options.admin };
     device._staticDir = options.staticDir ?? UI_DIST;
     device._seedStreams();
     device._defaultHandlers();
@@ -217,6 +229,19 @@ export class FakeDevice {
     if (this._auth.isLoading !== before.isLoading) this.push('auth', 'isLoading', this._auth.isLoading);
   }
 
+  get admin(): AdminAuthFields {
+    return this._admin;
+  }
+
+  /** Changes the console session's fields; the page hears them, and the state and busy streams when they change. */
+  setAdmin(change: Partial<AdminAuthFields>): void {
+    const before = this._admin;
+    this._admin = { ...before, ...change };
+    this.push('adminAuth', 'fields', this._admin);
+    if (this._admin.state !== before.state) this.push('adminAuth', 'authState', this._admin.state);
+    if (this._admin.isLoading !== before.isLoading) this.push('adminAuth', 'isLoading', this._admin.isLoading);
+  }
+
   setSettings(change: Partial<SettingsFields>): void {
     this._settings = { ...this._settings, ...change };
     this.push('settings', 'fields', this._settings);
@@ -283,6 +308,9 @@ export class FakeDevice {
       'relay.fields': { isConnected: true },
       'storage.fields': { origin: null },
       'presence.stream': [],
+      'adminAuth.fields': this._admin,
+      'adminAuth.authState': this._admin.state,
+      'adminAuth.isLoading': this._admin.isLoading,
       'typing.stream': [],
     };
     for (const [key, value] of Object.entries(withCurrent)) {
@@ -296,6 +324,11 @@ export class FakeDevice {
     this.handle('verification.getLockoutTimestamp', () => 0);
     this.handle('identity.getResolvedIdentity', (userId) => identityWire(String(userId), 'Test User'));
     this.handle('auth.resolveSession', () => this._auth.state);
+    this.handle('adminAuth.resolveSession', () => this._admin.state);
+    // an empty dashboard unless a test scripts one
+    this.handle('adminDashboard.getMetrics', () => ({ totalUsers: 0, activeSessions: 0, abuseReports: 0, systemStatus: 'Healthy' }));
+    this.handle('adminDashboard.getAnalyticsOverview', () => ({ messagesRelayedToday: 0 }));
+    for (const op of ['getAuditLogs', 'getReports', 'getAppeals', 'getUsers']) this.handle(`adminDashboard.${op}`, () => []);
   }
 
   private _call(op: string, args: unknown[]): unknown {

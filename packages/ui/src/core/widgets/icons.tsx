@@ -53,7 +53,8 @@ import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw
 import deleteForeverSvg from '@material-symbols/svg-400/rounded/delete_forever.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
 
-function pathOf(svg: string): string {
+/** The path data of a Material Symbols SVG file. */
+export function pathOf(svg: string): string {
   return [...svg.matchAll(/ d="([^"]+)"/g)].map((m) => m[1]).join(' ');
 }
 
@@ -116,6 +117,11 @@ export type IconName = keyof typeof PATHS;
 
 /** A decorative icon (hidden from screen readers: the control around it carries the name). */
 export function Icon({ name, size = 24, color, className, style }: { name: IconName; size?: number; color?: string; className?: string; style?: CSSProperties }) {
+  return <SvgIcon d={PATHS[name]} size={size} color={color} className={className} style={style} />;
+}
+
+/** An icon from path data of the same 960-unit grid (a feature's own icons). */
+export function SvgIcon({ d, size = 24, color, className, style }: { d: string; size?: number; color?: string; className?: string; style?: CSSProperties }) {
   return (
     <svg
       className={className === undefined ? 'icon' : `icon ${className}`}
@@ -127,7 +133,7 @@ export function Icon({ name, size = 24, color, className, style }: { name: IconN
       focusable="false"
       style={style}
     >
-      <path d={PATHS[name]} />
+      <path d={d} />
     </svg>
   );
 }

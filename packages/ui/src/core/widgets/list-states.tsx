@@ -1,13 +1,15 @@
+import type { ReactElement } from 'react';
 import { FilledButton } from './buttons.js';
 import { Icon, type IconName } from './icons.js';
 
-/** Nothing to show: a large icon in a bubble, a title, a message and an optional action. */
-export function VeltoEmptyState({ icon, title, message, actionLabel, onAction }: { icon: IconName; title: string; message: string; actionLabel?: string; onAction?: () => void }) {
+/**
+ * Nothing to show: a large icon in a bubble, a title, a message and an optional action. The icon
+ * is a kit icon's name or a feature's own icon element.
+ */
+export function VeltoEmptyState({ icon, title, message, actionLabel, onAction }: { icon: IconName | ReactElement; title: string; message: string; actionLabel?: string; onAction?: () => void }) {
   return (
     <div className="list-state">
-      <span className="list-state-bubble is-empty">
-        <Icon name={icon} size={48} />
-      </span>
+      <span className="list-state-bubble is-empty">{typeof icon === 'string' ? <Icon name={icon} size={48} /> : icon}</span>
       <h2 className="list-state-title">{title}</h2>
       <p className="list-state-message">{message}</p>
       {actionLabel !== undefined && onAction !== undefined ? <FilledButton onPressed={onAction}>{actionLabel}</FilledButton> : null}

@@ -1,28 +1,27 @@
+import { lazy, Suspense } from 'react';
 import type { StackNavigator } from '../../core/navigation/stack-navigator.js';
-import { IconButton } from '../../core/widgets/buttons.js';
-import { Icon } from '../../core/widgets/icons.js';
-import { VeltoEmptyState } from '../../core/widgets/list-states.js';
-import { AppBar } from '../../core/widgets/scaffold.js';
+import type { ConsoleRoute } from './widgets/console-route.js';
+
+// The console is its own chunk: a user who never opens it never loads it.
+const AdminAuthRouter = lazy(() => import('./screens/admin-auth-router.js').then((m) => ({ default: m.AdminAuthRouter })));
 
 /**
  * The way into the moderation console from the phone screen: a route of its own on the root
- * navigator; the user's session is not touched. The console's router takes this slot.
+ * navigator; the user's session is not touched. Back closes it, except while the console is
+ * unlocked (the router answers the guard).
  */
 export function openAdminConsole(navigator: StackNavigator): void {
+  const route: ConsoleRoute = { canLeave: () => true, leave: () => {} };
   void navigator.push({
     name: 'AdminAuthRouter',
-    render: (handle) => (
-      <div className="form-screen">
-        <AppBar
-          title="Admin Console"
-          leading={
-            <IconButton label="Back" onPressed={() => handle.close()}>
-              <Icon name="arrow_back" />
-            </IconButton>
-          }
-        />
-        <VeltoEmptyState icon="lock" title="Moderation console" message="The administrators' sign-in is not part of this build yet." />
-      </div>
-    ),
+    canPop: () => route.canLeave(),
+    render: (handle) => {
+      route.leave = () => handle.close();
+      return (
+        <Suspense fallback={<div className="console-pending" />}>
+          <AdminAuthRouter route={route} />
+        </Suspense>
+      );
+    },
   });
 }
