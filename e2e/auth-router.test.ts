@@ -228,25 +228,25 @@ describe('the device reaches the root navigator', () => {
   it('"pop to the first route" closes what was pushed over the router; "open a chat" with no conversation screen does nothing', async () => {
     await start();
     await button('Proceed as Admin').click();
-    await text('Admin Console').waitFor();
+    await text('Admin Verification').waitFor();
     device.push('navigator', 'commands', { kind: 'openChat', currentUserId: '1', peerId: '2' });
     device.push('navigator', 'commands', { kind: 'popToFirst' });
-    await text('Admin Console').waitFor({ state: 'detached' });
+    await text('Admin Verification').waitFor({ state: 'detached' });
     await text('Welcome to Velto').waitFor();
     // the browser's history follows: a route pushed again leaves with one Back
     await button('Proceed as Admin').click();
-    await text('Admin Console').waitFor();
+    await text('Admin Verification').waitFor();
     await page.goBack();
-    await text('Admin Console').waitFor({ state: 'detached' });
+    await text('Admin Verification').waitFor({ state: 'detached' });
     await text('Welcome to Velto').waitFor();
   });
 
   it('browser Back leaves a pushed route', async () => {
     await start();
     await button('Proceed as Admin').click();
-    await text('Admin Console').waitFor();
+    await text('Admin Verification').waitFor();
     await page.goBack();
-    await text('Admin Console').waitFor({ state: 'detached' });
+    await text('Admin Verification').waitFor({ state: 'detached' });
   });
 });
 
