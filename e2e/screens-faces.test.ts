@@ -118,7 +118,7 @@ describe('screens in their other faces', () => {
     await check('crypto-sync-way-out');
     device.setAuth({ state: AuthState.unauthenticated });
     await page.getByRole('button', { name: 'Proceed as Admin' }).click();
-    await page.getByText('Admin Console').waitFor();
+    await page.getByText('Admin Verification').waitFor();
     await check('admin-slot');
   });
 
