@@ -113,6 +113,8 @@ describe('screens in their other faces', () => {
     await page.getByText('Initializing secure environment...').waitFor();
     await check('core-wait');
     device.setAuth({ state: AuthState.cryptoSyncPending });
+    // the delay starts once the screen shows, which a loaded machine may take a while to do
+    await page.getByText('Finalizing your secure setup').waitFor();
     await page.clock.runFor(21_000);
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await check('crypto-sync-way-out');
