@@ -2,6 +2,62 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// The device code's folders depend one way: device and main (the composition root) over bridge,
+// bridge over features, features over core and ml, all of them over platform. Each folder lists
+// the folders it must not import; a test may also reach the device's test drivers.
+const appLayers = [
+  { folder: 'platform', below: ['core', 'features', 'ml', 'bridge', 'device', 'main'] },
+  { folder: 'ml', below: ['features', 'bridge', 'device', 'main'] },
+  { folder: 'core', below: ['bridge', 'device', 'main'] },
+  { folder: 'features', below: ['bridge', 'device', 'main'] },
+  { folder: 'bridge', below: ['device', 'main'] },
+];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+/** Matches a relative or package path into one of the folders of packages/app/src. */
+function appFolderPattern(folders, { allowTestDrivers = false } = {}) {
+  const names = folders.map((f) => (f === 'device' && allowTestDrivers ? 'device(?!/testing/)' : f));
+  return `^(?:(?:\\.\\./)+|@velto/app/)(?:${names.join('|')})(?:/|\\.js$|$)`;
+}
+const layerMessage =
+  'An import against the layers of the device code: platform, then ml and core, then features, bridge and device (the composition root).';
+
+// Test support lives in testing/ folders, which shipped code never imports.
+const testingRule = { regex: '(?:^|/)testing/', message: 'Shipped code does not import test support (testing/ folders).' };
+
+function restrictImports(...restrictions) {
+  return {
+    'no-restricted-imports': ['error', { patterns: restrictions }],
+    // The rule above does not see import(); the selector's parser takes "/" only as \x2F.
+    'no-restricted-syntax': [
+      'error',
+      ...restrictions.map(({ regex, message }) => ({
+        selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\x2F')}/]`,
+        message,
+      })),
+    ],
+  };
+}
+
+const layerConfigs = [
+  {
+    files: ['packages/*/src/**/*.ts', 'packages/*/src/**/*.tsx'],
+    ignores: testFiles,
+    rules: restrictImports(testingRule),
+  },
+  ...appLayers.flatMap(({ folder, below }) => [
+    {
+      files: [`packages/app/src/${folder}/**/*.ts`],
+      ignores: testFiles,
+      rules: restrictImports({ regex: appFolderPattern(below), message: layerMessage }, testingRule),
+    },
+    {
+      files: testFiles.map((glob) => `packages/app/src/${folder}/${glob}`),
+      rules: restrictImports({ regex: appFolderPattern(below, { allowTestDrivers: true }), message: layerMessage }),
+    },
+  ]),
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'assets/**', 'coverage/**', 'tmp/**'] },
   js.configs.recommended,
@@ -27,6 +83,7 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  ...layerConfigs,
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,

@@ -18,7 +18,7 @@ import { BackendLogger } from '../packages/backend/src/util/backend-logger.js';
 import { attachRelay } from '../packages/backend/src/relay/attach-relay.js';
 import { relayExtension } from '../packages/backend/src/relay/relay-extension.js';
 import { SystemClock } from '../packages/backend/src/relay/clock.js';
-import { FakeRelayDeps } from '../packages/backend/src/relay/fake-relay-deps.js';
+import { FakeRelayDeps } from '../packages/backend/src/relay/testing/fake-relay-deps.js';
 import { silentRelayLogger } from '../packages/backend/src/relay/relay-logger.js';
 
 type Request = { cmd: 'accounts'; count: number } | { cmd: 'mem' } | { cmd: 'stop' };

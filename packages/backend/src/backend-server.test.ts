@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { hashPhone } from './util/hash-phone.js';
-import { BackendHarness, keyBundle, testPepper, type TestUser } from './test-support/backend-harness.js';
+import { BackendHarness, keyBundle, testPepper, type TestUser } from './testing/backend-harness.js';
 
 describe('bad input', () => {
   let h: BackendHarness;

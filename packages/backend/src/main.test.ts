@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, newPhone } from './test-support/backend-harness.js';
+import { BackendHarness, newPhone } from './testing/backend-harness.js';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..', '..');

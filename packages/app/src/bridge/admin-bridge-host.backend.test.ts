@@ -6,12 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { AdminAuthState, StateViolationException, type AdminAuthFields } from '@velto/contracts/admin';
 import { BridgeErrorCode } from '@velto/contracts/bridge';
-import { BackendHarness } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness } from '@velto/backend/testing/backend-harness';
 import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
 import { SystemClock } from '../platform/clock.js';
 import { getPlatform } from '../platform/platform.js';
-import { installTestPlatform, type TestPlatform } from '../platform/test-platform.js';
-import { captureLogs } from '../features/auth/services/session-test-fakes.js';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test-platform.js';
+import { captureLogs } from '../features/auth/services/testing/session-test-fakes.js';
 import { AdminAuthService } from '../features/admin/services/admin-auth-service.js';
 import { AdminFirebaseAuthService } from '../features/admin/services/admin-firebase-auth-service.js';
 import { AdminSecureStorageService } from '../features/admin/services/admin-secure-storage-service.js';

@@ -20,11 +20,11 @@ import {
   poke,
   sessionHarness,
   type SessionHarness,
-} from '../features/auth/services/session-test-fakes.js';
+} from '../features/auth/services/testing/session-test-fakes.js';
 import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../core/security/stores/contact-cache-store.js';
 import { DatabaseService } from '../core/storage/database-service.js';
-import { installTestPlatform, type TestPlatform } from '../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test-platform.js';
 import { startBridge, BRIDGE_PATH, type BridgeServer } from './bridge-server.js';
 import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';
 

@@ -9,7 +9,7 @@ import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-cli
 import { startBridge, BRIDGE_PATH, type BridgeServer } from '../bridge/bridge-server.js';
 import { createDeviceBridgeHost } from '../bridge/device-bridge-host.js';
 import { AuthService, PHONE_SIGN_IN_UNAVAILABLE } from '../features/auth/services/auth-service.js';
-import { captureLogs } from '../features/auth/services/session-test-fakes.js';
+import { captureLogs } from '../features/auth/services/testing/session-test-fakes.js';
 import type { LocalNotifications } from '../platform/local-notifications.js';
 import type { PhoneAuth } from '../platform/phone-auth.js';
 import { DeviceRuntime } from './device-runtime.js';

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseException } from '@velto/contracts/errors';
-import { BackendHarness, newPhone } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, newPhone } from '@velto/backend/testing/backend-harness';
 import { NodeCloudStorage, type CloudUser, type TransferProgress } from './cloud-storage.js';
 
 // Cloud storage against the real local backend's object storage.

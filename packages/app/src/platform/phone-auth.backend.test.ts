@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, decodePayload, newPhone } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, decodePayload, newPhone } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from './clock.js';
 import { ADMIN_PHONE_AUTH_APP, DEFAULT_PHONE_AUTH_APP, PhoneAuth, PhoneAuthException, type PhoneVerificationCallbacks } from './phone-auth.js';
 import { FileSecureKeyValueStore } from './secure-key-value-store.js';

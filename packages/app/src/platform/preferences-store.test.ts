@@ -49,7 +49,7 @@ describe('JsonPreferencesStore', () => {
     try {
       const gate = new SharedArrayBuffer(4);
       const arrived = new Int32Array(gate);
-      const worker = pool.run<number>(new URL('./preferences-store-test-tasks.ts', import.meta.url), 'writeKeysAfterGate', [dir, 'w', 300, gate]);
+      const worker = pool.run<number>(new URL('./testing/preferences-store-test-tasks.ts', import.meta.url), 'writeKeysAfterGate', [dir, 'w', 300, gate]);
       const main = await new JsonPreferencesStore(dir).load();
       await vi.waitFor(() => expect(Atomics.load(arrived, 0)).toBe(1), { timeout: 20_000, interval: 2 });
       Atomics.add(arrived, 0, 1);

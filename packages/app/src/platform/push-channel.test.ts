@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BackendHarness, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, type TestUser } from '@velto/backend/testing/backend-harness';
 import { NodePushChannel, PUSH_CHANNEL_TOKEN_KEY, readPushData, type RemoteMessage } from './push-channel.js';
 import { FileSecureKeyValueStore } from './secure-key-value-store.js';
 

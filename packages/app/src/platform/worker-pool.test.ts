@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeWorkerPool } from './worker-pool.js';
 
-const TASKS = new URL('./worker-pool-test-tasks.ts', import.meta.url);
+const TASKS = new URL('./testing/worker-pool-test-tasks.ts', import.meta.url);
 let pool: NodeWorkerPool | null = null;
 afterEach(async () => {
   await pool?.close();
@@ -49,7 +49,7 @@ describe('NodeWorkerPool under tsx', () => {
   it('runs TypeScript tasks when the app itself runs under tsx', async () => {
     const { execFile } = await import('node:child_process');
     const { fileURLToPath } = await import('node:url');
-    const script = fileURLToPath(new URL('./worker-pool-test-script.ts', import.meta.url));
+    const script = fileURLToPath(new URL('./testing/worker-pool-test-script.ts', import.meta.url));
     const out = await new Promise<string>((resolve, reject) => {
       execFile(process.execPath, ['--import', 'tsx', script], { timeout: 20_000 }, (err, stdout, stderr) =>
         err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_APP, adminClaims, registeredAdmin, signWithAdminKey, type TestAdmin } from '../test-support/admin-test-support.js';
-import { BackendHarness, decodePayload, newPhone, type TestUser } from '../test-support/backend-harness.js';
+import { ADMIN_APP, adminClaims, registeredAdmin, signWithAdminKey, type TestAdmin } from '../testing/admin-test-support.js';
+import { BackendHarness, decodePayload, newPhone, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 let user: TestUser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registeredAdmin, type TestAdmin } from '../test-support/admin-test-support.js';
-import { BackendHarness, type TestUser } from '../test-support/backend-harness.js';
+import { registeredAdmin, type TestAdmin } from '../testing/admin-test-support.js';
+import { BackendHarness, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 let admin: TestAdmin;

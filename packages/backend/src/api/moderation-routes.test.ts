@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, decodePayload, type TestUser } from '../test-support/backend-harness.js';
+import { BackendHarness, decodePayload, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 beforeAll(async () => {

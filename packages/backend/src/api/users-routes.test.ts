@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPhone } from '../util/hash-phone.js';
-import { BackendHarness, newDeviceId, newPhone, testPepper, type TestUser } from '../test-support/backend-harness.js';
+import { BackendHarness, newDeviceId, newPhone, testPepper, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 let alice: TestUser;

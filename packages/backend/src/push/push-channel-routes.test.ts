@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BackendHarness, type TestUser } from '../test-support/backend-harness.js';
+import { BackendHarness, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 beforeAll(async () => {

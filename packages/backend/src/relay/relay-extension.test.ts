@@ -8,7 +8,7 @@ import { backendSettings } from '../config/backend-settings.js';
 import { BackendLogger } from '../util/backend-logger.js';
 import { conversationIdOf } from './relay-frames.js';
 import { relayExtension } from './relay-extension.js';
-import { RelayTestClient } from './relay-test-client.js';
+import { RelayTestClient } from './testing/relay-test-client.js';
 
 const pepper = '0123456789abcdef0123456789abcdef';
 const deviceOf = (user: string) => createHash('sha256').update(`device-${user}`).digest('hex');

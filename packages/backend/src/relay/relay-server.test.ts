@@ -6,12 +6,12 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from './clock.js';
-import { FakeRelayDeps, type TokenOptions } from './fake-relay-deps.js';
+import { FakeRelayDeps, type TokenOptions } from './testing/fake-relay-deps.js';
 import { attachRelay } from './attach-relay.js';
 import { conversationIdOf } from './relay-frames.js';
 import type { RelayLogger } from './relay-logger.js';
 import type { RelayConfig, RelayServer } from './relay-server.js';
-import { RelayTestClient, type Frame } from './relay-test-client.js';
+import { RelayTestClient, type Frame } from './testing/relay-test-client.js';
 
 const A = '1001';
 const B = '1002';

@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, type TestUser } from '../test-support/backend-harness.js';
+import { BackendHarness, type TestUser } from '../testing/backend-harness.js';
 
 let h: BackendHarness;
 let alice: TestUser;

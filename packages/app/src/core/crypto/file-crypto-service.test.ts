@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { FileCryptoJobs } from './file-crypto-jobs.js';
 import { FileCryptoService, type EncryptionResult } from './file-crypto-service.js';
 

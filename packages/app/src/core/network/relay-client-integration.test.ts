@@ -10,7 +10,7 @@ import { BackendLogger } from '@velto/backend/util/backend-logger';
 import { PresenceService } from '../../features/messaging/services/presence-service.js';
 import { TypingService } from '../../features/messaging/services/typing-service.js';
 import { VeltoLogger } from '../utils/velto-logger.js';
-import { relayHarness, until, type RelayHarness } from './relay-test-support.js';
+import { relayHarness, until, type RelayHarness } from './testing/relay-test-support.js';
 import { WebSocketService, WebSocketState } from './websocket-service.js';
 
 // Two relay clients against the real backend and its relay, in this process.

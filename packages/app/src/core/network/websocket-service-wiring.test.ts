@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AuthService } from '../../features/auth/services/auth-service.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { resetSignalCollaborators, signalCollaborators } from '../security/signal/signal-collaborators.js';
 import { VeltoLogger } from '../utils/velto-logger.js';
 import { WebSocketService, WebSocketState } from './websocket-service.js';

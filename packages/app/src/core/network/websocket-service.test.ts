@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState } from '@velto/contracts/auth';
 import { VeltoLogger } from '../utils/velto-logger.js';
 import { AppLifecycleState } from './app-lifecycle-service.js';
-import { relayHarness, quiet, TestRelay, TEST_DEVICE_ID, until, type RelayHarness } from './relay-test-support.js';
+import { relayHarness, quiet, TestRelay, TEST_DEVICE_ID, until, type RelayHarness } from './testing/relay-test-support.js';
 import {
   WebSocketService,
   WebSocketState,

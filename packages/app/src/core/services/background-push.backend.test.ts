@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, newPhone, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, newPhone, type TestUser } from '@velto/backend/testing/backend-harness';
 import { AuthService } from '../../features/auth/services/auth-service.js';
 import { BackendAuthService } from '../../features/auth/services/backend-auth-service.js';
 import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
 import { SystemClock } from '../../platform/clock.js';
 import type { DeviceLocalNotifications, LocalNotification } from '../../platform/local-notifications.js';
 import type { NodePushChannel } from '../../platform/push-channel.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { AppLifecycleService, AppLifecycleState } from '../network/app-lifecycle-service.js';
 import { DeviceIdentityService } from '../security/services/device-identity-service.js';
 import { ContactCacheStore } from '../security/stores/contact-cache-store.js';

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { JsonPreferencesStore } from '../../platform/preferences-store.js';
 import { VeltoLogger } from '../utils/velto-logger.js';
 import { AppSettingsStore, ThemeMode } from './app-settings-store.js';

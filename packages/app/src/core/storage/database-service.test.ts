@@ -5,7 +5,7 @@ import { VeltoLogger } from '../utils/velto-logger.js';
 import { DatabaseService } from './database-service.js';
 import { SqlDatabase } from './sql-database.js';
 import { VAULT_SENTINEL } from './vault-schema.js';
-import { openFreshVault, randomPassphrase, useTempDatabaseFolder } from './vault-test-support.js';
+import { openFreshVault, randomPassphrase, useTempDatabaseFolder } from './testing/vault-test-support.js';
 
 const UID = '1001';
 const UUID = '6f1c1d2e-8a7b-4c3d-9e0f-112233445566';

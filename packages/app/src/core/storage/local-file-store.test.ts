@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { setDebugPrintSink } from '../utils/debug-print.js';
 import { LocalFileStore } from './local-file-store.js';
 

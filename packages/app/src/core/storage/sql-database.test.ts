@@ -5,7 +5,7 @@ import { BlockedUsersStore } from '../security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../security/stores/contact-cache-store.js';
 import { DatabaseService } from './database-service.js';
 import { SqlDatabase } from './sql-database.js';
-import { openFreshVault, randomPassphrase, useTempDatabaseFolder } from './vault-test-support.js';
+import { openFreshVault, randomPassphrase, useTempDatabaseFolder } from './testing/vault-test-support.js';
 
 const UID = '77';
 let folder: ReturnType<typeof useTempDatabaseFolder>;

@@ -5,7 +5,7 @@ import { setDebugPrintSink } from '../utils/debug-print.js';
 import { DatabaseService } from './database-service.js';
 import { MutableSessionContext, setSessionContext } from './session-context.js';
 import { VeltoMessageStore } from './velto-message-store.js';
-import { openFreshVault, useTempDatabaseFolder } from './vault-test-support.js';
+import { openFreshVault, useTempDatabaseFolder } from './testing/vault-test-support.js';
 
 const ME = '100';
 const PEER = '200';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashUtil as SharedHashUtil } from '@velto/contracts/hash-util';
-import { installTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
 import { HashUtil } from './hash-util.js';
 
 const PEPPER = 'fedcba9876543210fedcba9876543210';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PeerKeysNotInitializedException } from '@velto/contracts/errors';
-import { BackendHarness, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, type TestUser } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { buildKeyBundleJson } from '../signal/key-bundle-json.js';

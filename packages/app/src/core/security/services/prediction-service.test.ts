@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Vocabulary } from '../../../ml/vocabulary.js';
-import { useAssetCopy } from './ml-test-assets.js';
+import { useAssetCopy } from './testing/ml-test-assets.js';
 import { PredictionResult, PredictionService } from './prediction-service.js';
 import { TFLiteService } from './tflite-service.js';
 

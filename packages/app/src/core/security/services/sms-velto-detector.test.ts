@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LiteRtInterpreter } from '../../../ml/litert-runtime.js';
-import { useAssetCopy } from './ml-test-assets.js';
+import { useAssetCopy } from './testing/ml-test-assets.js';
 import { SmsVeltoDetector } from './sms-velto-detector.js';
 
 const SMS = 'assets/ml/SMS';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MlDebugLog } from '../../../ml/ml-debug-log.js';
 import { FakeClock } from '../../../platform/clock.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { DatabaseService } from '../../storage/database-service.js';
-import { openFreshVault, useTempDatabaseFolder } from '../../storage/vault-test-support.js';
+import { openFreshVault, useTempDatabaseFolder } from '../../storage/testing/vault-test-support.js';
 import { VeltoMessageStore } from '../../storage/velto-message-store.js';
 import { setDebugPrintSink } from '../../utils/debug-print.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
@@ -18,7 +18,7 @@ import {
 import { UrlExtractionService } from '../utils/url-extraction-service.js';
 import { PredictionService } from './prediction-service.js';
 import { SmsVeltoDetector } from './sms-velto-detector.js';
-import { localOnly, PlayServer, resolverOf, waitFor } from './link-probe-test-server.js';
+import { localOnly, PlayServer, resolverOf, waitFor } from './testing/link-probe-test-server.js';
 import { UrlIntelligence, UrlIntelligenceService } from './url-intelligence-service.js';
 
 type Row = Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { strictAddressPolicy } from './link-address-policy.js';
-import { localOnly, PlayServer, resolverOf, waitFor } from './link-probe-test-server.js';
-import { probeTestCert } from './link-probe-test-tls.js';
+import { localOnly, PlayServer, resolverOf, waitFor } from './testing/link-probe-test-server.js';
+import { probeTestCert } from './testing/link-probe-test-tls.js';
 import { LINK_DEADLINE_MS, UrlIntelligenceService } from './url-intelligence-service.js';
 
 afterEach(() => UrlIntelligenceService.resetForTests());

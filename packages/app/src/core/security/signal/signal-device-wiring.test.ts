@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { DatabaseService } from '../../storage/database-service.js';
-import { openFreshVault, useTempDatabaseFolder } from '../../storage/vault-test-support.js';
+import { openFreshVault, useTempDatabaseFolder } from '../../storage/testing/vault-test-support.js';
 import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { CryptoManager } from '../crypto_manager/crypto-manager.js';

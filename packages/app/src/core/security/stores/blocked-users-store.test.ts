@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import { randomPassphrase, useTempDatabaseFolder } from '../../storage/vault-test-support.js';
+import { randomPassphrase, useTempDatabaseFolder } from '../../storage/testing/vault-test-support.js';
 import { BlockedUsersStore } from './blocked-users-store.js';
 
 const UID = '42';

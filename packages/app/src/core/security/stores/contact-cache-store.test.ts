@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { SqlDatabase } from '../../storage/sql-database.js';
-import { useTempDatabaseFolder } from '../../storage/vault-test-support.js';
+import { useTempDatabaseFolder } from '../../storage/testing/vault-test-support.js';
 import { ContactCacheStore } from './contact-cache-store.js';
 
 const UID = '77';

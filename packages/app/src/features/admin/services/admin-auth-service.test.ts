@@ -3,7 +3,7 @@ import { AdminAuthState, StateViolationException } from '@velto/contracts/admin'
 import { AppException, StateViolationException as VaultStateViolationException, VeltoFeedback } from '@velto/contracts';
 import { FakeClock } from '../../../platform/clock.js';
 import { PhoneAuthException, type PhoneAuthUser } from '../../../platform/phone-auth.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { AdminAuthService, CODE_REQUEST_GUARD_MS, type AdminBackendPort, type AdminFirebasePort, type AdminTokenStore } from './admin-auth-service.js';
 
 // The state machine's own rules, over scripted collaborators and a fake clock.

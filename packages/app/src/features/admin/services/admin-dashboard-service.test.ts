@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException, TransportFailure } from '@velto/contracts/errors';
-import { RecordingHttpServer, fail, ok } from '../../../core/network/http/recording-http-server.js';
+import { RecordingHttpServer, fail, ok } from '../../../core/network/http/testing/recording-http-server.js';
 import { SystemClock } from '../../../platform/clock.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { AdminDashboardService } from './admin-dashboard-service.js';
 
 // Answers the real backend never gives: odd shapes, server errors, a missing server.

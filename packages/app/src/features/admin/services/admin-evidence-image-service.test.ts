@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { AdminEvidenceImageService, EVIDENCE_MAX_BYTES, EVIDENCE_TIMEOUT_MS, EVIDENCE_UNAVAILABLE, sniffImageType } from './admin-evidence-image-service.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a picture')]);

@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdminAuthState } from '@velto/contracts/admin';
-import { BackendHarness, decodePayload } from '@velto/backend/test-support/backend-harness';
-import { adminClaims, registeredAdmin, signWithAdminKey } from '@velto/backend/test-support/admin-test-support';
+import { BackendHarness, decodePayload } from '@velto/backend/testing/backend-harness';
+import { adminClaims, registeredAdmin, signWithAdminKey } from '@velto/backend/testing/admin-test-support';
 import { until } from '../../../device/testing/device-driver.js';
 import { SystemClock } from '../../../platform/clock.js';
 import { ADMIN_PHONE_AUTH_APP, DEFAULT_PHONE_AUTH_APP } from '../../../platform/phone-auth.js';
 import { getPlatform } from '../../../platform/platform.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { AdminAuthService } from './admin-auth-service.js';
 import { AdminFirebaseAuthService } from './admin-firebase-auth-service.js';
 import { AdminSecureStorageService } from './admin-secure-storage-service.js';

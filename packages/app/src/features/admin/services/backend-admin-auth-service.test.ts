@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException, TransportFailure, TransportFailureKind } from '@velto/contracts/errors';
-import { RecordingHttpServer, fail, ok } from '../../../core/network/http/recording-http-server.js';
+import { RecordingHttpServer, fail, ok } from '../../../core/network/http/testing/recording-http-server.js';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { BackendAdminAuthService, VERIFY_RETRY_DELAY_MS } from './backend-admin-auth-service.js';
 
 // Status handling and failure texts of the sign-in client, against a scripted server.

@@ -22,7 +22,7 @@ import {
   poke,
   sessionHarness,
   type SessionHarness,
-} from './session-test-fakes.js';
+} from './testing/session-test-fakes.js';
 
 const PIN = '135790';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState } from '@velto/contracts/auth';
 import { StateViolationException, VeltoSecurityError, VeltoSecurityErrorException } from '@velto/contracts/errors';
-import { FakeFirebaseUser, captureLogs, goodToken, poke, recordingTeardown, sessionHarness, type SessionHarness } from './session-test-fakes.js';
+import { FakeFirebaseUser, captureLogs, goodToken, poke, recordingTeardown, sessionHarness, type SessionHarness } from './testing/session-test-fakes.js';
 
 const ALL = Object.values(AuthState);
 

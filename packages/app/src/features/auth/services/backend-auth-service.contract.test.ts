@@ -9,11 +9,11 @@ import {
   newPhone,
   testPepper,
   type TestUser,
-} from '@velto/backend/test-support/backend-harness';
+} from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
 import { BackendAuthService } from './backend-auth-service.js';
 import { BackendAuthResult } from './backend-auth-response.js';
-import { FakeFirebaseUser, captureLogs, poke, sessionHarness, type SessionHarness } from './session-test-fakes.js';
+import { FakeFirebaseUser, captureLogs, poke, sessionHarness, type SessionHarness } from './testing/session-test-fakes.js';
 
 // This client against the real local backend: the same routes, bodies, tokens and answers the
 // device meets in use.

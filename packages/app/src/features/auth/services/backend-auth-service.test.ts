@@ -13,7 +13,7 @@ import {
   VeltoSecurityError,
   VeltoSecurityErrorException,
 } from '@velto/contracts/errors';
-import { RecordingHttpServer, fail, ok, type ScriptedAnswer } from '../../../core/network/http/recording-http-server.js';
+import { RecordingHttpServer, fail, ok, type ScriptedAnswer } from '../../../core/network/http/testing/recording-http-server.js';
 import { TimeLimitExceededException } from '../../../core/network/http/time-limit.js';
 import type { HttpRequest } from '../../../core/network/http/http-client.js';
 import type { KeyBundleUploader } from '../../../core/security/signal/signal-service.js';
@@ -28,7 +28,7 @@ import {
   poke,
   sessionHarness,
   type SessionHarness,
-} from './session-test-fakes.js';
+} from './testing/session-test-fakes.js';
 
 let server: RecordingHttpServer;
 let h: SessionHarness;

@@ -10,7 +10,7 @@ import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js'
 import { VAULT_SENTINEL } from '../../../core/storage/vault-schema.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import type { FakeClock } from '../../../platform/clock.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { pinLockoutDurationMs, PinService, VaultIntegrityState } from './pin-service.js';
 import { SecureStorageService } from './secure-storage-service.js';
 

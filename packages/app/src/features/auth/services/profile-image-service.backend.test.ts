@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, newDeviceId, newPhone } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, newDeviceId, newPhone } from '@velto/backend/testing/backend-harness';
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeCloudStorage } from '../../../platform/cloud-storage.js';
 import { ProfileImageService } from './profile-image-service.js';
-import { FakeFirebaseUser, captureLogs } from './session-test-fakes.js';
+import { FakeFirebaseUser, captureLogs } from './testing/session-test-fakes.js';
 
 // The registration's picture upload against the real local backend and its object storage.
 

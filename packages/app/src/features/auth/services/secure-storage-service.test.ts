@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { MutableSessionContext, setSessionContext } from '../../../core/storage/session-context.js';
 import { AdminSecureStorageService } from '../../admin/services/admin-secure-storage-service.js';

@@ -3,10 +3,10 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthState } from '@velto/contracts/auth';
-import { BackendHarness, decodePayload } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, decodePayload } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
 import { createNodePlatform, getPlatform, setPlatform, type Platform } from '../../../platform/platform.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { DEFAULT_PHONE_AUTH_APP } from '../../../platform/phone-auth.js';
 import { DatabaseService } from '../../../core/storage/database-service.js';
 import { AppSettingsStore } from '../../../core/storage/app-settings-store.js';
@@ -23,7 +23,7 @@ import { BackendAuthService } from './backend-auth-service.js';
 import { FirebaseAuthService } from './firebase-auth-service.js';
 import { PinService } from './pin-service.js';
 import { SecureStorageService } from './secure-storage-service.js';
-import { captureLogs } from './session-test-fakes.js';
+import { captureLogs } from './testing/session-test-fakes.js';
 
 // The whole way into and out of a session, with the device's own services over a real profile
 // and the local backend with its identity stand-in.

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, testPepper, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, testPepper, type TestUser } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
 import { FileAddressBook } from '../../../platform/address-book.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
-import { useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
+import { useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { ContactCacheService } from './contact-cache-service.js';
 import { ContactService } from './contact-service.js';
-import { newMobileNumber, signInDevice, type SignedInDevice } from './directory-test-support.js';
+import { newMobileNumber, signInDevice, type SignedInDevice } from './testing/directory-test-support.js';
 import { IdentityService } from './identity-service.js';
 
 // Discovery from the profile's address book against the real local backend, on the platform's

@@ -7,7 +7,7 @@ import { FileAddressBook, type AddressBookContact } from '../../../platform/addr
 import { FakeClock } from '../../../platform/clock.js';
 import { NodeWorkerPool } from '../../../platform/worker-pool.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
-import { useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
 import type { DiscoveryAnswer } from '../../auth/services/backend-auth-service.js';
 import { ContactModel } from '../models/contact-model.js';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BackendHarness, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, type TestUser } from '@velto/backend/testing/backend-harness';
 import { FakeClock } from '../../../platform/clock.js';
-import { useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
-import { newMobileNumber, signInDevice, type SignedInDevice } from './directory-test-support.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
+import { newMobileNumber, signInDevice, type SignedInDevice } from './testing/directory-test-support.js';
 import { IdentityService } from './identity-service.js';
 
 // The identity service against the real local backend's resolve endpoint.

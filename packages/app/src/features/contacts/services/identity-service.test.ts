@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AvatarPresentationData, AvatarType } from '@velto/contracts/presentation';
 import { FakeClock } from '../../../platform/clock.js';
-import { useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { UserIdentityEntity } from '../models/user-identity-entity.js';
 import { HYDRATION_VERSION_OFFSET, IdentityService, type IdentityBackend } from './identity-service.js';
 

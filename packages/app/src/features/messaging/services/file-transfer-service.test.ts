@@ -8,7 +8,7 @@ import { ReceivedDownloadExport } from '../../../core/media/received-download-ex
 import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { FakeClock } from '../../../platform/clock.js';
 import type { StorageTask, StorageTaskState, StoredObjectInfo, DownloadResult } from '../../../platform/cloud-storage.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 import { FileTransferService, _CancelledException, type FileStorageService, type FileTransferDeps } from './file-transfer-service.js';
 

@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, newPhone } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, newPhone } from '@velto/backend/testing/backend-harness';
 import { ReceivedDownloadExport } from '../../../core/media/received-download-export.js';
 import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { SystemClock } from '../../../platform/clock.js';
 import { NodeCloudStorage, type CloudUser } from '../../../platform/cloud-storage.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 import { FileStorageService, FileTransferService } from './file-transfer-service.js';
 

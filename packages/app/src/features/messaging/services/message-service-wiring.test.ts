@@ -5,7 +5,7 @@ import { SyncService } from '../../auth/services/sync-service.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
 import { resetSignalCollaborators, signalCollaborators } from '../../../core/security/signal/signal-collaborators.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
-import { installTestPlatform, type TestPlatform } from '../../../platform/test-platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { MessageService } from './message-service.js';
 
 let platform: TestPlatform;

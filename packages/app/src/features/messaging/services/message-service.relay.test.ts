@@ -7,7 +7,7 @@ import { BackendServer } from '@velto/backend/backend-server';
 import { backendSettings } from '@velto/backend/config/backend-settings';
 import { relayExtension } from '@velto/backend/relay/relay-extension';
 import { BackendLogger } from '@velto/backend/util/backend-logger';
-import { relayHarness, until, type RelayHarness } from '../../../core/network/relay-test-support.js';
+import { relayHarness, until, type RelayHarness } from '../../../core/network/testing/relay-test-support.js';
 import { WebSocketService, WebSocketState } from '../../../core/network/websocket-service.js';
 import { CryptoManager } from '../../../core/security/crypto_manager/crypto-manager.js';
 import { signalDebugConsole } from '../../../core/security/signal/signal-debug-console.js';

@@ -1,10 +1,10 @@
 import { AuthState, SyncState } from '@velto/contracts/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { relayHarness, TestRelay, until, type RelayHarness } from '../../../core/network/relay-test-support.js';
+import { relayHarness, TestRelay, until, type RelayHarness } from '../../../core/network/testing/relay-test-support.js';
 import { WebSocketService, WebSocketState } from '../../../core/network/websocket-service.js';
 import { DatabaseService } from '../../../core/storage/database-service.js';
 import { MutableSessionContext, setSessionContext } from '../../../core/storage/session-context.js';
-import { openFreshVault, useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { openFreshVault, useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';

@@ -6,7 +6,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { outboundBackoffMs } from '../../../core/rate_limit/outbound-backoff.js';
 import { DatabaseService } from '../../../core/storage/database-service.js';
 import { MutableSessionContext, setSessionContext } from '../../../core/storage/session-context.js';
-import { openFreshVault, useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { openFreshVault, useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
 import type { EncryptedPayload } from '../../../core/security/crypto_manager/crypto-manager.js';

@@ -2,14 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackendHarness, newPhone, type TestUser } from '@velto/backend/test-support/backend-harness';
+import { BackendHarness, newPhone, type TestUser } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
 import { NodeCloudStorage } from '../../../platform/cloud-storage.js';
-import { randomPassphrase, useTempDatabaseFolder } from '../../../core/storage/vault-test-support.js';
+import { randomPassphrase, useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
-import { signInDevice, type SignedInDevice } from '../../contacts/services/directory-test-support.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
+import { signInDevice, type SignedInDevice } from '../../contacts/services/testing/directory-test-support.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
 import { ProfileService } from './profile-service.js';
 

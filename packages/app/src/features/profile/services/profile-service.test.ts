@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import type { CloudStorage, StorageReference, StorageTask, StoredObjectInfo, UploadMetadata } from '../../../platform/cloud-storage.js';
-import { captureLogs } from '../../auth/services/session-test-fakes.js';
+import { captureLogs } from '../../auth/services/testing/session-test-fakes.js';
 import { ProfileService, avatarObjectName, evidenceExtension, type ProfileBackend } from './profile-service.js';
 
 const UID = 'U'.repeat(28);

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { strictAddressPolicy, type AddressPolicy } from './link-address-policy.js';
+import { strictAddressPolicy, type AddressPolicy } from '../link-address-policy.js';
 import { probeTestCert, probeTestKey } from './link-probe-test-tls.js';
-import type { ResolvedAddress } from './url-intelligence-service.js';
+import type { ResolvedAddress } from '../url-intelligence-service.js';
 
 // Test support for the link probe: a local server playing fixed answers, an address policy that
 // admits it, and a resolver of fixed names.

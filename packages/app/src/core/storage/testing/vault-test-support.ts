@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseService } from './database-service.js';
-import { SqlDatabase } from './sql-database.js';
+import { DatabaseService } from '../database-service.js';
+import { SqlDatabase } from '../sql-database.js';
 
 /** A fresh database folder for one test file; `cleanup` removes it. Test support only. */
 export function useTempDatabaseFolder(): { dir: string; cleanup: () => void } {

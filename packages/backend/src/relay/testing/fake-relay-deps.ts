@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Clock } from './clock.js';
-import type { ModerationStatus, RelayDeps, RelayPush, SessionStatus, SessionTokenCheck } from './relay-deps.js';
+import type { Clock } from '../clock.js';
+import type { ModerationStatus, RelayDeps, RelayPush, SessionStatus, SessionTokenCheck } from '../relay-deps.js';
 
 export interface TokenOptions {
   expiresInSec?: number;

@@ -1,5 +1,5 @@
 // A second writer of the preferences file on a worker thread, as the push handler is.
-import { JsonPreferencesStore } from './preferences-store.js';
+import { JsonPreferencesStore } from '../preferences-store.js';
 
 /** Meets the other writer at the gate, then writes `count` keys one by one. */
 export async function writeKeysAfterGate(dir: string, prefix: string, count: number, gate: SharedArrayBuffer): Promise<number> {

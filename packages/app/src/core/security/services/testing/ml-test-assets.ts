@@ -1,8 +1,8 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MlAssets } from '../../../ml/ml-assets.js';
-import { MlDebugLog } from '../../../ml/ml-debug-log.js';
+import { MlAssets } from '../../../../ml/ml-assets.js';
+import { MlDebugLog } from '../../../../ml/ml-debug-log.js';
 
 /** A private copy of the shipped model assets that a test may break, and the "[ML]" lines. */
 export function useAssetCopy(): { root: string; lines: string[]; restore: () => void } {

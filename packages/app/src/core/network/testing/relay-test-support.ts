@@ -2,16 +2,16 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthState } from '@velto/contracts/auth';
-import { BroadcastStream } from '../../features/auth/services/broadcast-stream.js';
-import { FakeClock } from '../../platform/clock.js';
-import { AppLifecycleService } from './app-lifecycle-service.js';
-import { ConnectivityService } from './connectivity-service.js';
+import { BroadcastStream } from '../../../features/auth/services/broadcast-stream.js';
+import { FakeClock } from '../../../platform/clock.js';
+import { AppLifecycleService } from '../app-lifecycle-service.js';
+import { ConnectivityService } from '../connectivity-service.js';
 import type {
   RelayOutboundQueue,
   RelaySessionView,
   RelayTokenRenewal,
   WebSocketServiceDeps,
-} from './relay-client-ports.js';
+} from '../relay-client-ports.js';
 
 /** Recording fakes and a small relay of the tests' own, for the relay client's tests. */
 

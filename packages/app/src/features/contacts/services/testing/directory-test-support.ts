@@ -1,8 +1,8 @@
 import { AuthState } from '@velto/contracts/auth';
-import { BackendHarness, newDeviceId } from '@velto/backend/test-support/backend-harness';
-import { SystemClock } from '../../../platform/clock.js';
-import { BackendAuthService } from '../../auth/services/backend-auth-service.js';
-import { FakeFirebaseUser, poke, sessionHarness, type SessionHarness } from '../../auth/services/session-test-fakes.js';
+import { BackendHarness, newDeviceId } from '@velto/backend/testing/backend-harness';
+import { SystemClock } from '../../../../platform/clock.js';
+import { BackendAuthService } from '../../../auth/services/backend-auth-service.js';
+import { FakeFirebaseUser, poke, sessionHarness, type SessionHarness } from '../../../auth/services/testing/session-test-fakes.js';
 
 /** A device of the tests: a session signed in at a real local backend and its backend client. */
 export interface SignedInDevice {

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FakeClock, type Clock } from './clock.js';
-import type { DeviceConfigValues } from './device-config.js';
-import { createNodePlatform, setPlatform, clearPlatform, type Platform } from './platform.js';
-import { FileSecureKeyValueStore } from './secure-key-value-store.js';
+import { FakeClock, type Clock } from '../clock.js';
+import type { DeviceConfigValues } from '../device-config.js';
+import { createNodePlatform, setPlatform, clearPlatform, type Platform } from '../platform.js';
+import { FileSecureKeyValueStore } from '../secure-key-value-store.js';
 
 export interface TestPlatform extends Platform {
   readonly clock: Clock;

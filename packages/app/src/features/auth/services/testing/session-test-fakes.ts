@@ -1,9 +1,9 @@
-import { FakeClock } from '../../../platform/clock.js';
-import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { AuthService, type AuthServiceDeps, type SessionBackend } from './auth-service.js';
+import { FakeClock } from '../../../../platform/clock.js';
+import { VeltoLogger } from '../../../../core/utils/velto-logger.js';
+import { AuthService, type AuthServiceDeps, type SessionBackend } from '../auth-service.js';
 import { VaultIntegrityState } from '@velto/contracts/auth';
 import { VaultInvalidPinException } from '@velto/contracts/errors';
-import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from './backend-auth-response.js';
+import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from '../backend-auth-response.js';
 import type {
   FirebaseAuthGateway,
   FirebaseUserHandle,
@@ -15,7 +15,7 @@ import type {
   SessionVault,
   SignalKeyContext,
   SignedPreKeyStatus,
-} from './session-ports.js';
+} from '../session-ports.js';
 
 /** Recording fakes of the session's collaborators, for tests. */
 
