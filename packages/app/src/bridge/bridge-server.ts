@@ -25,6 +25,7 @@ import {
 import { VeltoLogger } from '../core/utils/velto-logger.js';
 import { SystemClock, type Clock } from '../platform/clock.js';
 import { UploadStore } from './upload-store.js';
+import { FILE_PATH_PREFIX, type FileTickets } from './file-tickets.js';
 
 const TAG = 'BRIDGE';
 export const BRIDGE_PATH = '/bridge';
@@ -56,6 +57,8 @@ export type DeviceStreams = {
 export interface BridgeHost {
   operations: DeviceOperations;
   streams: DeviceStreams;
+  /** The local files of messages that the page was given an address for. */
+  fileTickets?: FileTickets;
 }
 
 export interface StartBridgeOptions {
@@ -131,7 +134,11 @@ export function requestPath(target: string | undefined): string | null {
   }
 }
 
-async function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string | null, req: IncomingMessage, res: ServerResponse, files?: FileTickets): Promise<void> {
+  if (files !== undefined && (req.url ?? '').startsWith(FILE_PATH_PREFIX)) {
+    const path = requestPath(req.url);
+    if (path !== null && path.startsWith(FILE_PATH_PREFIX)) return files.serve(path, req, res);
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -183,7 +190,7 @@ export async function startBridge(options: StartBridgeOptions): Promise<BridgeSe
   let origin = '';
 
   const server: Server = createServer((req, res) => {
-    serveStatic(staticDir, req, res).catch((error: unknown) => {
+    serveStatic(staticDir, req, res, options.services.fileTickets).catch((error: unknown) => {
       VeltoLogger.error('Static file failed.', TAG, { error });
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();

@@ -5,6 +5,8 @@
  */
 import type {
   AttachmentWire,
+  ConversationViewWire,
+  FileOpenWire,
   SafeMessageWire,
   AuthFields,
   AuthServiceApi,
@@ -47,21 +49,31 @@ import { AdminDashboardService } from '../features/admin/services/admin-dashboar
 import { AdminSecureStorageService } from '../features/admin/services/admin-secure-storage-service.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
 import { getPlatform, hasPlatform } from '../platform/platform.js';
+import { SystemClock, type Clock } from '../platform/clock.js';
+import { CryptoManager } from '../core/security/crypto_manager/crypto-manager.js';
+import { isSerializedPublicKey } from '../core/security/crypto_manager/signal-library.js';
+import { decodeBase64 } from '../core/security/signal/signal-record-codec.js';
+import { ConversationViewDeltas } from './conversation-view-deltas.js';
+import { FileTickets } from './file-tickets.js';
+import { computeTrustState } from './trust-state.js';
 
 type Notifier = { addListener(l: () => void): void; removeListener(l: () => void): void };
 
-/** A message list stream of the message service: the whole list at subscription, then after each change. */
-export interface MessageLiveView {
-  listen(
-    onData: (value: SafeMessage[]) => void,
-    opts?: { onError?: (error: unknown) => void; onDone?: () => void },
-  ): { cancel(): void };
+/** A live view of the message service: its value at subscription, then after each change. */
+export interface LiveView<V> {
+  listen(onData: (value: V) => void, opts?: { onError?: (error: unknown) => void; onDone?: () => void }): { cancel(): void };
 }
+
+/** A message list stream of the message service: the whole list at subscription, then after each change. */
+export type MessageLiveView = LiveView<SafeMessage[]>;
 
 /** What the message service offers the screens. */
 export interface MessagePort {
   watchChatList(): MessageLiveView;
   watchMessages(conversationId: string): MessageLiveView;
+  watchRecentMessages(conversationId: string, limit: number): LiveView<{ messages: SafeMessage[]; hasOlder: boolean }>;
+  /** A file message's local copy, checked to be the app's own file; null when there is none. */
+  localFileOf(messageId: string): Promise<{ path: string; fileName: string } | null>;
   getUnreadCounts(): Promise<ReadonlyMap<string, number>>;
   openConversation(conversationId: string, peerId: string): Promise<void>;
   closeConversation(): void;
@@ -127,6 +139,8 @@ export interface DeviceServicePorts {
   allowSend: (nowMs: number) => boolean;
   /** The origin of the device's cloud storage (its backend), or null when unknown. */
   storageOrigin: () => string | null;
+  /** The clock of the file addresses' expiry. */
+  clock: () => Clock;
   /** The moderation console's session and its dashboard client. */
   adminAuth: AdminConsolePorts['adminAuth'];
   newAdminDashboard: AdminConsolePorts['newAdminDashboard'];
@@ -161,6 +175,7 @@ function defaultPorts(): DeviceServicePorts {
         return null;
       }
     },
+    clock: () => (hasPlatform() ? getPlatform().clock : new SystemClock()),
     adminAuth: () => AdminAuthService.instance,
     newAdminDashboard: () => new AdminDashboardService(AdminSecureStorageService.instance),
     evidenceImages: () => AdminEvidenceImageService.instance,
@@ -258,6 +273,33 @@ function fromBroadcast<V, W>(stream: () => { listen(listener: (value: V) => void
   };
 }
 
+/**
+ * A live conversation window: its first event a reset with every message, then only what changed
+ * (nothing at all when a change notification concerned other conversations).
+ */
+function fromConversationView(open: () => LiveView<{ messages: SafeMessage[]; hasOlder: boolean }>): BridgeStreamSource<ConversationViewWire> {
+  return {
+    listen(onValue, onError) {
+      let view: LiveView<{ messages: SafeMessage[]; hasOlder: boolean }>;
+      try {
+        view = open();
+      } catch (error) {
+        onError(error);
+        return () => {};
+      }
+      const deltas = new ConversationViewDeltas();
+      const sub = view.listen(
+        ({ messages, hasOlder }) => {
+          const event = deltas.next(messages.map(safeMessageWire), hasOlder);
+          if (event !== null) onValue(event);
+        },
+        { onError },
+      );
+      return () => sub.cancel();
+    },
+  };
+}
+
 /** A message stream: its first list arrives as its first event; an end of the stream ends the subscription. */
 function fromMessageStream(open: () => MessageLiveView): BridgeStreamSource<SafeMessageWire[]> {
   return {
@@ -273,6 +315,12 @@ function fromMessageStream(open: () => MessageLiveView): BridgeStreamSource<Safe
       return () => sub.cancel();
     },
   };
+}
+
+/** The identity key of a key bundle from the directory, or null when the bundle has none that reads. */
+function publishedIdentityKey(bundle: unknown): Uint8Array | null {
+  const key = decodeBase64(CryptoManager._normalizeBundle(bundle).identity_key);
+  return key !== null && isSerializedPublicKey(key) ? key : null;
 }
 
 type SessionOps = Omit<AuthServiceApi, 'resetToUnauthenticated'> & { resetToUnauthenticated(): void };
@@ -331,8 +379,14 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
     await work();
   };
   const adminConsole = createAdminConsoleHost(p);
+  const fileTickets = new FileTickets(p.clock());
+  const peerKey = async (peerId: string): Promise<Uint8Array | null> => {
+    const store = p.signalStore();
+    return (await store.getIdentity(`${peerId}.1`)) ?? (await store.getIdentity(peerId));
+  };
 
   return {
+    fileTickets,
     operations: {
       ...adminConsole.operations,
       auth: {
@@ -395,6 +449,13 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
           const own = await store.getIdentityKeyPair();
           return SafetyNumberGenerator.compute(own.pub, peer);
         },
+        getTrustState: (peerId) =>
+          computeTrustState({
+            ownKey: async () => (await p.signalStore().getIdentityKeyPair()).pub,
+            storedKey: () => peerKey(peerId),
+            publishedKey: async () => publishedIdentityKey(await p.backendAuth().fetchKeyBundle(peerId)),
+            verification: () => p.signalStore().getVerificationData(peerId),
+          }),
         async getVerificationData(peerId) {
           const d = await p.signalStore().getVerificationData(peerId);
           return { is_verified: d.is_verified, verified_fingerprint: d.verified_fingerprint };
@@ -468,6 +529,11 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         searchMessages: async (q, c) => (await requireMessages(p).searchMessages(q, c)).map(safeMessageWire),
         onReadReceiptsPrivacyChanged: () => done(() => requireMessages(p).onReadReceiptsPrivacyChanged()),
         allowSend: async (now) => p.allowSend(now),
+        async openFile(messageId): Promise<FileOpenWire> {
+          const local = await requireMessages(p).localFileOf(messageId);
+          if (local === null) return { outcome: 'missing' };
+          return { outcome: 'ready', url: fileTickets.issue(local.path, local.fileName) };
+        },
       },
       notifications: {
         applyUserNotificationPreference: (v) => p.notifications().applyUserNotificationPreference(v),
@@ -478,6 +544,9 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
       },
       typing: {
         _clearState: (c) => done(() => p.typing()._clearState(c)),
+        // the device writes the frame itself: a page names only the peer, the conversation and the flag
+        sendTypingStatus: (peerId, conversationId, isTyping) =>
+          done(() => p.relay().send({ type: 'typing', target_user_id: peerId, conversation_id: conversationId, is_typing: isTyping })),
       },
     },
     streams: {
@@ -529,6 +598,7 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
       messages: {
         watchChatList: () => fromMessageStream(() => requireMessages(p).watchChatList()),
         watchMessages: (c) => fromMessageStream(() => requireMessages(p).watchMessages(c)),
+        watchConversation: (c, limit) => fromConversationView(() => requireMessages(p).watchRecentMessages(c, limit)),
       },
     },
   };

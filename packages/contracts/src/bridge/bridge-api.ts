@@ -23,7 +23,7 @@ import {
   type EvidenceImageWire,
   type ModerationAuditLogWire,
 } from '../admin.js';
-import { enumName, httpUrlUpTo, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
+import { enumName, httpUrlUpTo, intBetween, isBool, isFileRef, isInt, listOf, nullable, oneOf, textUpTo, type Check } from './bridge-checks.js';
 
 /** A file uploaded from the page; the device keeps it in its temporary folder. */
 export interface FileRef {
@@ -102,6 +102,41 @@ export interface VerificationDataWire {
   is_verified: number;
   verified_fingerprint: string | null;
 }
+
+/**
+ * What the device tells a page about a peer's identity, computed on the device so that no key
+ * crosses: the safety number of the key the peer presents now (null while no session was ever
+ * built), whether the stored mark still holds for it, and whether a verified peer changed keys.
+ */
+export interface TrustStateWire {
+  safetyNumber: string | null;
+  /** Marked verified and the stored fingerprint equals `safetyNumber`. */
+  isVerified: boolean;
+  /** Marked verified once, and the number no longer matches the stored fingerprint. */
+  verifiedKeyChanged: boolean;
+}
+
+/**
+ * A live conversation view as it crosses the bridge: the ids of the newest messages of the
+ * conversation (at most the window asked for, oldest first) and only the messages that are new or
+ * changed since the last event. The first event, and every event after a re-subscription, is a
+ * reset that carries every message of the window.
+ */
+export interface ConversationViewWire {
+  reset: boolean;
+  ids: string[];
+  upserts: SafeMessageWire[];
+  /** Older messages exist beyond the window. */
+  hasOlder: boolean;
+}
+
+/** The answer to opening a file message's local copy. */
+export type FileOpenWire =
+  /** An address on the device that serves the file for a short while. */
+  | { outcome: 'ready'; url: string }
+  /** There is no local copy (never downloaded, or deleted). */
+  | { outcome: 'missing' }
+  | { outcome: 'refused'; reason: string };
 
 // ---- readable fields, pushed as one snapshot per service ----
 
@@ -195,6 +230,7 @@ export interface BackendAuthServiceApi {
 export interface VerificationServiceApi {
   /** The safety number of the user and a peer, computed on the device so no key crosses. */
   getSafetyNumber(peerId: string): Promise<string | null>;
+  getTrustState(peerId: string): Promise<TrustStateWire>;
   getVerificationData(peerId: string): Promise<VerificationDataWire>;
   setVerified(peerId: string, safetyNumber: string): Promise<void>;
   clearVerified(peerId: string): Promise<void>;
@@ -266,6 +302,8 @@ export interface MessagesServiceApi {
   onReadReceiptsPrivacyChanged(): Promise<void>;
   /** The process-wide send limiter, asked with the page's current time. */
   allowSend(nowMs: number): Promise<boolean>;
+  /** Opens a file message's local copy by its message id; the page never names a path. */
+  openFile(messageId: string): Promise<FileOpenWire>;
 }
 
 export interface NotificationsServiceApi {
@@ -279,6 +317,8 @@ export interface PresenceServiceApi {
 
 export interface TypingServiceApi {
   _clearState(conversationId: string): Promise<void>;
+  /** The user's own "typing" frame to the peer of a conversation. */
+  sendTypingStatus(peerId: string, conversationId: string, isTyping: boolean): Promise<void>;
 }
 
 /** Upload of a file picked in the page: begin, chunks in order, finish. */
@@ -358,6 +398,8 @@ export interface BridgeStreams {
   messages: {
     watchChatList: { args: []; value: SafeMessageWire[] };
     watchMessages: { args: [conversationId: string]; value: SafeMessageWire[] };
+    /** The newest `limit` messages of a conversation, as changes. */
+    watchConversation: { args: [conversationId: string, limit: number]; value: ConversationViewWire };
   };
   adminAuth: {
     fields: { args: []; value: AdminAuthFields };
@@ -379,6 +421,9 @@ const text = textUpTo(65_536);
 const pin = textUpTo(64);
 /** The backend's record ids and page numbers: positive integers. */
 const recordId: Check = (v) => (isInt(v) === null && (v as number) > 0 ? null : 'a positive integer');
+
+/** The most messages one live conversation view holds. */
+export const MAX_CONVERSATION_WINDOW = 5_000;
 
 /** The allowlist of operations, with the shape of every argument. */
 export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in keyof BridgeServices[S]]: readonly ArgSpec[] } } = {
@@ -419,6 +464,7 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
   },
   verification: {
     getSafetyNumber: [['peerId', id]],
+    getTrustState: [['peerId', id]],
     getVerificationData: [['peerId', id]],
     setVerified: [['peerId', id], ['safetyNumber', textUpTo(128)]],
     clearVerified: [['peerId', id]],
@@ -478,6 +524,7 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
     searchMessages: [['query', textUpTo(1024)], ['conversationId', id]],
     onReadReceiptsPrivacyChanged: [],
     allowSend: [['nowMs', isInt]],
+    openFile: [['messageId', id]],
   },
   notifications: {
     applyUserNotificationPreference: [['enabled', isBool]],
@@ -488,6 +535,7 @@ export const BRIDGE_OPERATIONS: { readonly [S in ServiceName]: { readonly [O in 
   },
   typing: {
     _clearState: [['conversationId', id]],
+    sendTypingStatus: [['peerId', id], ['conversationId', id], ['isTyping', isBool]],
   },
   adminAuth: {
     resolveSession: [],
@@ -538,7 +586,11 @@ export const BRIDGE_STREAMS: { readonly [S in StreamServiceName]: { readonly [N 
   typing: { stream: [] },
   identity: { onIdentityInvalidated: [] },
   navigator: { commands: [] },
-  messages: { watchChatList: [], watchMessages: [['conversationId', id]] },
+  messages: {
+    watchChatList: [],
+    watchMessages: [['conversationId', id]],
+    watchConversation: [['conversationId', id], ['limit', intBetween(1, MAX_CONVERSATION_WINDOW)]],
+  },
   adminAuth: { fields: [], authState: [], isLoading: [], changes: [] },
 };
 

@@ -8,6 +8,11 @@ export const isString: Check = (v) => (typeof v === 'string' ? null : 'a text');
 export const isBool: Check = (v) => (typeof v === 'boolean' ? null : 'true or false');
 export const isInt: Check = (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? null : 'an integer');
 
+/** An integer from `min` to `max`. */
+export function intBetween(min: number, max: number): Check {
+  return (v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max ? null : `an integer from ${min} to ${max}`);
+}
+
 /** A text of at most `max` characters: keeps a page from pushing megabytes through one argument. */
 export function textUpTo(max: number): Check {
   return (v) => (typeof v === 'string' && v.length <= max ? null : `a text of at most ${max} characters`);

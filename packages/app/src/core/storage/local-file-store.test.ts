@@ -126,3 +126,34 @@ describe('clearAll', () => {
     expect(fs.existsSync(path.join(platform.folders.documentsDir, 'velto_files'))).toBe(false);
   });
 });
+
+describe('files of the app’s own', () => {
+  it('a sent file is copied into the sandbox under its message id, and the copy counts as the app’s own', async () => {
+    const picked = path.join(platform.folders.tempDir, 'upload-1');
+    fs.writeFileSync(picked, 'pdf bytes');
+    const kept = await LocalFileStore.keepSentCopy(picked, 'report.pdf', 'm-1');
+    expect(path.dirname(kept)).toBe(path.join(platform.folders.documentsDir, 'velto_files'));
+    expect(path.basename(kept)).toBe(`sent_m-1_${clock.now()}_report.pdf`);
+    fs.rmSync(picked);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('pdf bytes');
+    expect(await LocalFileStore.isOwnFile(kept)).toBe(true);
+    // a second copy of the same send never overwrites the first
+    fs.writeFileSync(picked, 'other');
+    await expect(LocalFileStore.keepSentCopy(picked, 'report.pdf', 'm-1')).rejects.toThrow();
+  });
+
+  it('files elsewhere, links and folders are not the app’s own', async () => {
+    const sandbox = await LocalFileStore.sandboxDir();
+    const outside = path.join(platform.folders.profileDir, 'outside.txt');
+    fs.writeFileSync(outside, 'x');
+    const link = path.join(sandbox, 'link.txt');
+    fs.symlinkSync(outside, link);
+    const linkedDir = path.join(sandbox, 'dir');
+    fs.symlinkSync(platform.folders.profileDir, linkedDir);
+    const temp = path.join(platform.folders.tempDir, 'a.bin');
+    fs.writeFileSync(temp, 'x');
+    for (const p of [outside, link, path.join(linkedDir, 'outside.txt'), sandbox, temp, path.join(sandbox, 'missing.pdf'), `${sandbox}/../../outside.txt`]) {
+      expect(await LocalFileStore.isOwnFile(p), p).toBe(false);
+    }
+  });
+});

@@ -56,6 +56,31 @@ export class LocalFileStore {
     return resolveInside(dir, `${LocalFileStore._now()}_${randomUUID()}${suffix}`);
   }
 
+  /**
+   * Copies a file picked for sending into the sandbox under the message's id and answers the
+   * copy's path; an existing file is never overwritten.
+   */
+  static async keepSentCopy(filePath: string, fileName: string, messageId: string): Promise<string> {
+    const copy = await LocalFileStore.generateSandboxPath(fileName, `sent_${messageId}`);
+    await fs.copyFile(filePath, copy, fs.constants.COPYFILE_EXCL);
+    return copy;
+  }
+
+  /**
+   * True for a regular file (not a link) that lies inside the app's documents folder, also once
+   * every link on the way is resolved.
+   */
+  static async isOwnFile(filePath: string): Promise<boolean> {
+    const documents = getPlatform().folders.documentsDir;
+    const resolved = path.resolve(String(filePath));
+    try {
+      if (!isInside(documents, resolved) || !(await fs.lstat(resolved)).isFile()) return false;
+      return isInside(await fs.realpath(documents), await fs.realpath(resolved));
+    } catch {
+      return false;
+    }
+  }
+
   /** Deletes the file when it exists; refuses paths outside the app's private file folders. */
   static async deleteFile(filePath: string): Promise<void> {
     const folders = getPlatform().folders;

@@ -328,6 +328,18 @@ export class VeltoMessageStore {
     ]);
   }
 
+  /**
+   * The newest `limit` rows of a conversation, oldest first (ties in the order they were written),
+   * read through the conversation's time index so the cost does not grow with the history.
+   */
+  async getRecentMessagesForChat(conversationId: string, limit: number): Promise<Row[]> {
+    const rows = this._db().rawQuery(
+      'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?',
+      [conversationId, Math.max(0, Math.trunc(limit))],
+    );
+    return rows.reverse();
+  }
+
   async getLastMessageTimestamp(conversationId: string): Promise<number> {
     const row = this._db().rawQueryFirst('SELECT MAX(timestamp) AS t FROM messages WHERE conversation_id = ?', [
       conversationId,

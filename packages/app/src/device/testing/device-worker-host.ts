@@ -11,6 +11,10 @@ import { VeltoLogger } from '../../core/utils/velto-logger.js';
 import { MlDebugLog } from '../../ml/ml-debug-log.js';
 import { DeviceLocalNotifications } from '../../platform/local-notifications.js';
 import { DeviceRuntime } from '../device-runtime.js';
+import { startBridge, type BridgeServer } from '../../bridge/bridge-server.js';
+import { createDeviceBridgeHost } from '../../bridge/device-bridge-host.js';
+import { AppLifecycleService, AppLifecycleState } from '../../core/network/app-lifecycle-service.js';
+import type { NodePushChannel } from '../../platform/push-channel.js';
 import type { DeviceReply, DeviceRequest, DeviceSnapshot, StoredMessage } from './device-worker-protocol.js';
 
 // A device under test: runs the composition root in this thread and answers the test's requests.
@@ -68,6 +72,8 @@ async function conversation(peerId: string): Promise<StoredMessage[]> {
   }));
 }
 
+let bridge: BridgeServer | null = null;
+
 const ops: Record<string, (...args: never[]) => unknown> = {
   start: async (profileDir: string, backendBaseUrl: string, discoveryPepper: string) => {
     await DeviceRuntime.start({ profileDir, backendBaseUrl, discoveryPepper });
@@ -89,6 +95,26 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   },
   /** Drops the relay connection as a lost network would, without a reconnect of its own. */
   dropRelay: () => WebSocketService.instance.disconnect(),
+  /** The network is back: the relay connects again. */
+  connectRelay: () => WebSocketService.instance.connect(),
+  /**
+   * Serves the built page and the bridge as the device's entry point does (in the foreground
+   * while a page is connected); answers the launch address.
+   */
+  startBridge: async (staticDir: string) => {
+    AppLifecycleService.instance.report(AppLifecycleState.paused);
+    bridge ??= await startBridge({
+      services: createDeviceBridgeHost(),
+      staticDir,
+      tempDir: runtime().platform.folders.tempDir,
+      printUrl: () => {},
+      onClientCountChanged: (count) => AppLifecycleService.instance.report(count > 0 ? AppLifecycleState.resumed : AppLifecycleState.paused),
+    });
+    return bridge.url;
+  },
+  /** The user taps a new-message notification of this sender in the system tray. */
+  tapNotification: (senderId: string, conversationId: string) =>
+    (runtime().platform.pushChannel as NodePushChannel).openFromTray({ data: { type: 'new_message', sender_id: senderId, conversation_id: conversationId } }),
   /** The local notifications on show: title and body of each. */
   notifications: () => {
     const local = runtime().platform.localNotifications;
@@ -110,7 +136,11 @@ const ops: Record<string, (...args: never[]) => unknown> = {
   conversation: (peerId: string) => conversation(peerId),
   logout: () => AuthService.instance.logout(),
   logs: () => [...logLines],
-  stop: () => runtime().stop(),
+  stop: async () => {
+    await bridge?.close();
+    bridge = null;
+    await runtime().stop();
+  },
 };
 
 function describe(error: unknown): { name: string; message: string } {

@@ -155,6 +155,8 @@ export interface MessageServiceFakes {
   notificationClears: number;
   existingFiles: Set<string>;
   deletedFiles: string[];
+  /** Sent files the service kept a copy of: [picked path, kept path]. */
+  keptCopies: Array<[string, string]>;
   exports: string[];
   analysis: BroadcastStream<void>;
   lifecycle: AppLifecycleService;
@@ -163,6 +165,7 @@ export interface MessageServiceFakes {
 
 /** The app's temporary folder as the fakes see it. */
 export const FAKE_TEMP_DIR = '/profile/tmp';
+export const FAKE_DOCUMENTS_DIR = '/profile/documents';
 
 let idSeq = 0;
 
@@ -193,6 +196,7 @@ export function messageServiceFakes(userId: string, store: MessagingStore, clock
     notificationClears: 0,
     existingFiles: new Set<string>(),
     deletedFiles: [] as string[],
+    keptCopies: [] as Array<[string, string]>,
     exports: [] as string[],
     analysis,
     lifecycle,
@@ -250,6 +254,13 @@ export function messageServiceFakes(userId: string, store: MessagingStore, clock
       length: async () => 1234,
       pickerCacheFolderName: 'file_picker',
       isInTempFolder: (p) => isInside(FAKE_TEMP_DIR, p),
+      keepSentCopy: async (p, name, id) => {
+        const kept = `${FAKE_DOCUMENTS_DIR}/velto_files/sent_${id}_${name}`;
+        f.keptCopies!.push([p, kept]);
+        f.existingFiles!.add(kept);
+        return kept;
+      },
+      isOwnFile: async (p) => isInside(FAKE_DOCUMENTS_DIR, p) && f.existingFiles!.has(p),
     },
     lifecycle,
     print: (line) => void f.lines!.push(line),

@@ -577,6 +577,23 @@ describe('sending a file', () => {
     expect(queued!.status).toBe('FAILED_PERMANENT');
   });
 
+  it('keeps its own copy of the picked file: the upload reads the copy and the row names it', async () => {
+    const read: string[] = [];
+    f.fileTransfer.upload = async (file) => {
+      read.push(file.path);
+      return new AttachmentMetadata({ ...JSON.parse(final.toJson()), localPath: file.path });
+    };
+    await service.sendFile(PEER, { path: `${FAKE_TEMP_DIR}/upload-1` }, 'report.pdf');
+    const [[picked, kept]] = f.keptCopies as [[string, string]];
+    expect(picked).toBe(`${FAKE_TEMP_DIR}/upload-1`);
+    expect(kept).toMatch(/^\/profile\/documents\/velto_files\/sent_.*_report\.pdf$/);
+    expect(read).toEqual([kept]);
+    const [message] = await store.getMessagesForChat(CONV);
+    expect(JSON.parse(String(message!.content)).localPath).toBe(kept);
+    // the sender opens its own sent file from that copy
+    expect(await service.localFileOf(String(message!.id))).toEqual({ path: kept, fileName: 'a.pdf' });
+  });
+
   /** The metadata as the peer gets it: everything but this device's path. */
   const forPeer = () => ({ ...JSON.parse(final.toJson()), localPath: null }) as Record<string, unknown>;
 
@@ -901,6 +918,49 @@ describe('what the screens see', () => {
     it('a blank search returns nothing without touching the store', async () => {
       vault.lock();
       expect(await service.searchMessages('   ', CONV)).toEqual([]);
+    });
+
+    it('a clear that the storage refuses reaches the caller and keeps the rows', async () => {
+      await store.saveIncomingMessage('keep', CONV, PEER, ME, 'text', 'x', 1, false);
+      const clear = vi.spyOn(store, 'clearChat').mockRejectedValueOnce(new Error('disk I/O error'));
+      await expect(service.clearLocalChat(PEER)).rejects.toThrow('disk I/O error');
+      expect(f.lines.some((l) => l.startsWith(`[MESSAGE][CLEAR][ERROR] peerId=${PEER} reason=`))).toBe(true);
+      expect(await row('keep')).not.toBeNull();
+      clear.mockRestore();
+    });
+
+    it.each([
+      { name: 'a downloaded copy in the documents folder', local: '/profile/documents/velto_files/r.pdf', exists: true, served: true },
+      { name: 'a copy that is gone', local: '/profile/documents/velto_files/r.pdf', exists: false, served: false },
+      { name: 'a path outside the app’s documents', local: '/etc/passwd', exists: true, served: false },
+      { name: 'a path that climbs out of the documents', local: '/profile/documents/../secure/keys', exists: true, served: false },
+      { name: 'no local path', local: null, exists: false, served: false },
+    ])('opening a file by its message id: $name', async ({ local, exists, served }) => {
+      await store.saveIncomingMessage('f', CONV, PEER, ME, 'file', meta({ fileStatus: 'DOWNLOADED', localPath: local }), 1, false);
+      if (exists && local !== null) f.existingFiles.add(local);
+      expect(await service.localFileOf('f')).toEqual(served ? { path: local, fileName: 'report.pdf' } : null);
+    });
+
+    it('a text or an unknown id has no file to open', async () => {
+      await store.saveIncomingMessage('t', CONV, PEER, ME, 'text', '/profile/documents/velto_files/r.pdf', 1, false);
+      f.existingFiles.add('/profile/documents/velto_files/r.pdf');
+      expect(await service.localFileOf('t')).toBeNull();
+      expect(await service.localFileOf('nope')).toBeNull();
+    });
+
+    it('the recent view holds the newest messages of the window and says whether older ones exist', async () => {
+      for (let i = 1; i <= 5; i++) await store.saveIncomingMessage(`m${i}`, CONV, PEER, ME, 'text', `t${i}`, 1000 + i, false);
+      // two written in the same millisecond keep the order they were written in
+      await store.saveIncomingMessage('m6', CONV, PEER, ME, 'text', 't6', 1005, false);
+      const seen = async (limit: number) =>
+        new Promise<{ ids: string[]; hasOlder: boolean }>((resolve) => {
+          const sub = service.watchRecentMessages(CONV, limit).listen((v) => {
+            sub.cancel();
+            resolve({ ids: v.messages.map((m) => m.id), hasOlder: v.hasOlder });
+          });
+        });
+      expect(await seen(3)).toEqual({ ids: ['m4', 'm5', 'm6'], hasOlder: true });
+      expect(await seen(6)).toEqual({ ids: ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'], hasOlder: false });
     });
 
     it('clearing a conversation without a signed-in user does nothing', async () => {

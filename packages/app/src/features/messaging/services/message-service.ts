@@ -244,6 +244,8 @@ function processDeps(): MessageServiceDeps {
       length: async (file) => (await fs.stat(file)).size,
       pickerCacheFolderName: 'file_picker',
       isInTempFolder: (file) => isInside(getPlatform().folders.tempDir, file),
+      keepSentCopy: (file, name, messageId) => LocalFileStore.keepSentCopy(file, name, messageId),
+      isOwnFile: (file) => LocalFileStore.isOwnFile(file),
     },
     lifecycle: AppLifecycleService.instance,
     print: debugPrint,
@@ -860,6 +862,9 @@ export class MessageService implements AppLifecycleObserver {
     }
     const name = fileName ?? path.basename(file.path);
     const size = await this._deps.files.length(file.path);
+    // The device keeps its own copy: the picked file may be a temporary upload that is deleted
+    // once this call ends, and the sender opens its sent file from this copy.
+    const kept = { path: await this._deps.files.keepSentCopy(file.path, name, messageId) };
     const anchor = new AttachmentMetadata({
       category: 'FILE',
       fileName: name,
@@ -871,7 +876,7 @@ export class MessageService implements AppLifecycleObserver {
       authTag: '',
       fileHash: '',
       caption: null,
-      localPath: file.path,
+      localPath: kept.path,
       fileStatus: AttachmentFileStatus.UPLOADING,
       updatedAt: startedAt,
     });
@@ -880,7 +885,7 @@ export class MessageService implements AppLifecycleObserver {
       await store.saveOutgoingMessage(messageId, conversationId, me, peerId, 'file', anchor.toJson(), null, null, startedAt);
       this._notifySoon();
       this._log('INFO', `FILE id=${messageId}: UPLOADING anchor persisted.`);
-      await this._uploadAndQueue(peerId, file, messageId, name);
+      await this._uploadAndQueue(peerId, kept, messageId, name);
     } finally {
       this._uploadsInFlight.delete(messageId);
     }
@@ -1334,7 +1339,10 @@ export class MessageService implements AppLifecycleObserver {
     });
   }
 
-  private _liveView(read: () => Promise<Row[]> | null): LiveView<SafeMessage[]> {
+  private _liveView<V = SafeMessage[]>(
+    read: () => Promise<Row[]> | null,
+    shape: (messages: SafeMessage[]) => V = (messages) => messages as V,
+  ): LiveView<V> {
     return {
       listen: (onData, opts = {}) => {
         let ended = false;
@@ -1354,7 +1362,7 @@ export class MessageService implements AppLifecycleObserver {
             try {
               const rows = await read();
               if (rows === null) return end();
-              if (!ended) onData(rows.map((row) => this._toSafeMessage(row)));
+              if (!ended) onData(shape(rows.map((row) => this._toSafeMessage(row))));
             } catch (error) {
               if (!ended) opts.onError?.(error);
             }
@@ -1386,6 +1394,18 @@ export class MessageService implements AppLifecycleObserver {
   /** The messages of one conversation, oldest first, read again on every change notification. */
   watchMessages(conversationId: string): LiveView<SafeMessage[]> {
     return this._liveView(() => this._deps.store.getMessagesForChat(conversationId));
+  }
+
+  /**
+   * The newest `limit` messages of one conversation, oldest first, and whether older ones exist;
+   * read again on every change notification, at a cost that does not grow with the history.
+   */
+  watchRecentMessages(conversationId: string, limit: number): LiveView<{ messages: SafeMessage[]; hasOlder: boolean }> {
+    const size = Math.max(1, Math.trunc(limit));
+    return this._liveView(
+      () => this._deps.store.getRecentMessagesForChat(conversationId, size + 1),
+      (messages) => ({ messages: messages.length > size ? messages.slice(messages.length - size) : messages, hasOlder: messages.length > size }),
+    );
   }
 
   /** The newest message of every conversation, newest first, read again on every change notification. */
@@ -1483,7 +1503,29 @@ export class MessageService implements AppLifecycleObserver {
       this._notifySoon();
     } catch (error) {
       this._print(`[MESSAGE][CLEAR][ERROR] peerId=${peerId} reason=${errorText(error)}`);
+      // the screen must not say "cleared" when nothing was
+      throw error;
     }
+  }
+
+  /**
+   * The local copy of a file message, for the screens to open: the path read from the message's
+   * own row, and only when it is a regular file inside the app's own documents folder. Null when
+   * there is no such copy.
+   */
+  async localFileOf(messageId: string): Promise<{ path: string; fileName: string } | null> {
+    this._assertNotLocked();
+    const row = await this._deps.store.getMessageById(messageId);
+    if (row === null || textOf(row.message_type) !== 'file') return null;
+    let metadata: AttachmentMetadata;
+    try {
+      metadata = AttachmentMetadata.fromJson(textOf(row.content) ?? '');
+    } catch {
+      return null;
+    }
+    const local = (metadata.localPath ?? '').trim();
+    if (local === '' || !(await this._deps.files.isOwnFile(local))) return null;
+    return { path: local, fileName: metadata.fileName };
   }
 
   async searchMessages(query: string, conversationId: string): Promise<SafeMessage[]> {

@@ -91,6 +91,7 @@ export type MessagingStore = Pick<
   | 'messageExists'
   | 'isDecryptPending'
   | 'getMessagesForChat'
+  | 'getRecentMessagesForChat'
   | 'getLastMessageTimestamp'
   | 'getChatList'
   | 'getUnreadCounts'
@@ -171,6 +172,13 @@ export interface MessagingFiles {
   readonly pickerCacheFolderName: string;
   /** True for a path inside the app's own temporary folder, whose files may vanish. */
   isInTempFolder(path: string): boolean;
+  /**
+   * Copies a file picked for sending into the app's own documents folder (the picked file itself
+   * may be a temporary upload that goes away); answers the copy's path.
+   */
+  keepSentCopy(path: string, fileName: string, messageId: string): Promise<string>;
+  /** True for a regular file (not a link) inside the app's own documents folder. */
+  isOwnFile(path: string): Promise<boolean>;
 }
 
 export interface MessageServiceDeps {
