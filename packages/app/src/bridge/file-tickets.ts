@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { fileExtension, mimeTypeForExtension } from '@velto/contracts/file-types';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../platform/clock.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
@@ -12,21 +12,17 @@ export const FILE_PATH_PREFIX = '/files/';
 export const FILE_TICKET_MS = 120_000;
 
 /**
- * What a browser may show in place: types by the device's own extension table, never by the
- * type a peer wrote into the metadata. Everything else is served as a download.
+ * What a browser may show in place, typed by the device's own extension table, never by the type
+ * a peer wrote into the metadata. Everything else is served as a download.
  */
-const INLINE_TYPES: Readonly<Record<string, string>> = {
-  '.pdf': 'application/pdf',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain; charset=utf-8',
-  '.csv': 'text/plain; charset=utf-8',
-  '.md': 'text/plain; charset=utf-8',
-  '.log': 'text/plain; charset=utf-8',
-};
+const INLINE_EXTENSIONS: ReadonlySet<string> = new Set(['.pdf', '.jpg', '.jpeg', '.png', '.gif', '.webp', '.txt', '.csv', '.md', '.log']);
+
+function inlineType(fileName: string): string | null {
+  const ext = fileExtension(fileName);
+  if (!INLINE_EXTENSIONS.has(ext)) return null;
+  const type = mimeTypeForExtension(ext);
+  return type.startsWith('text/') ? `${type}; charset=utf-8` : type;
+}
 
 interface Ticket {
   path: string;
@@ -104,16 +100,16 @@ export class FileTickets {
         notFound();
         return;
       }
-      const inline = INLINE_TYPES[extname(ticket.fileName).toLowerCase()];
+      const inline = inlineType(ticket.fileName);
       const type = inline ?? 'application/octet-stream';
       const out: Record<string, string> = {
         ...headers,
         'Content-Type': type,
         'Content-Length': String(stat.size),
-        'Content-Disposition': `${inline === undefined ? 'attachment' : 'inline'}; ${dispositionName(ticket.fileName)}`,
+        'Content-Disposition': `${inline === null ? 'attachment' : 'inline'}; ${dispositionName(ticket.fileName)}`,
       };
       // pictures and texts shown in place run nothing and reach nothing of the page's origin
-      if (inline !== undefined && type !== 'application/pdf') out['Content-Security-Policy'] = "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'";
+      if (inline !== null && type !== 'application/pdf') out['Content-Security-Policy'] = "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'";
       res.writeHead(200, out);
       if (req.method === 'HEAD') {
         res.end();

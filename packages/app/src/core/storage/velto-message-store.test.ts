@@ -503,6 +503,7 @@ describe('while the vault is locked', () => {
       ['getLatestInboundSecurityStatus', () => store.getLatestInboundSecurityStatus(PEER)],
       ['getLatestMessageType', () => store.getLatestMessageType(PEER)],
       ['getMessagesForChat', () => store.getMessagesForChat(CONV)],
+      ['getRecentMessagesForChat', () => store.getRecentMessagesForChat(CONV, 10)],
       ['getLastMessageTimestamp', () => store.getLastMessageTimestamp(CONV)],
       ['getChatList', () => store.getChatList(ME)],
       ['getUnreadCounts', () => store.getUnreadCounts(ME)],

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 import { AttachmentFileStatus } from '@velto/contracts';
+import { MAX_ATTACHMENT_BYTES, REFUSED_FILE_EXTENSIONS, fileExtension, mimeTypeForExtension } from '@velto/contracts/file-types';
 import { FileCryptoJobs } from '../../../core/crypto/file-crypto-jobs.js';
 import { FileCryptoService, type EncryptionResult } from '../../../core/crypto/file-crypto-service.js';
 import type { DecryptionJob, EncryptionJob } from '../../../core/crypto/file-crypto-worker.js';
@@ -13,43 +13,12 @@ import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import { AuthService } from '../../auth/services/auth-service.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 
-export const MAX_UPLOAD_BYTES = 20_971_520;
+export const MAX_UPLOAD_BYTES = MAX_ATTACHMENT_BYTES;
 export const TRANSFER_TIMEOUT_MS = 120_000;
 const SMALL_BLOB_BYTES = 1000;
+const REFUSED_EXTENSIONS = REFUSED_FILE_EXTENSIONS;
 
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
-  '.pdf': 'application/pdf',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.txt': 'text/plain',
-  '.csv': 'text/plain',
-  '.md': 'text/plain',
-  '.log': 'text/plain',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg',
-  '.aac': 'audio/aac',
-  '.zip': 'application/zip',
-  '.7z': 'application/x-7z-compressed',
-  '.rar': 'application/x-rar-compressed',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-});
-
-const REFUSED_EXTENSIONS: ReadonlySet<string> = new Set(['.exe', '.bat', '.py', '.cmd', '.ps1', '.scr']);
-
-/** The lower-cased extension with its dot ("" when there is none). */
-export function fileExtension(fileName: string): string {
-  return path.extname(String(fileName)).toLowerCase();
-}
-
-export function mimeTypeForExtension(ext: string): string {
-  return Object.hasOwn(MIME_BY_EXTENSION, ext) ? MIME_BY_EXTENSION[ext]! : 'application/octet-stream';
-}
+export { fileExtension, mimeTypeForExtension };
 
 /** Raised at a cancellation check once `cancelTransfer` was called for the transfer. */
 export class _CancelledException extends Error {
