@@ -1,5 +1,5 @@
-import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { BridgeProvider, primeMirrors, useConnection, useMirror, useStreamEvents, type ConnectionPhase } from './bridge/bridge-context.js';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
+import { BridgeProvider, primeMirrors, useBridge, useConnection, useMirror, useStreamEvents, type ConnectionPhase } from './bridge/bridge-context.js';
 import type { BridgeClient } from './bridge/bridge-client.js';
 import { NoticeLayer } from './core/feedback/notice-layer.js';
 import { handleNavigatorCommand } from './core/navigation/app-navigator.js';
@@ -7,6 +7,7 @@ import { NavigatorView } from './core/navigation/navigator-view.js';
 import { StackNavigator } from './core/navigation/stack-navigator.js';
 import { ConnectionFace, SplashScreen } from './core/widgets/connection-faces.js';
 import { AuthRouter } from './features/auth/screens/auth-router.js';
+import { registerConversationScreens } from './features/messaging/conversation-routes.js';
 import { ThemeController } from './theme/theme-controller.js';
 import { setPictureOrigin } from './core/utils/picture-origin.js';
 
@@ -58,6 +59,9 @@ function ThemedShell({ phase }: { phase: ConnectionPhase }) {
 function AppShell({ phase }: { phase: ConnectionPhase }) {
   const navigator = useMemo(() => new StackNavigator({ name: 'AuthRouter', render: () => <AuthRouter /> }), []);
   useStreamEvents('navigator', 'commands', [], (command) => handleNavigatorCommand(command));
+  const client = useBridge();
+  // how every screen and a notification tap open a conversation
+  useEffect(() => registerConversationScreens(client), [client]);
   const storage = useMirror('storage', 'fields');
   useLayoutEffect(() => setPictureOrigin(storage?.origin ?? null), [storage]);
   const offline = phase !== 'connected';

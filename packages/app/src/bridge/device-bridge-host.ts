@@ -22,7 +22,6 @@ import { rm } from 'node:fs/promises';
 import { AppSettingsStore, ThemeMode } from '../core/storage/app-settings-store.js';
 import { BlockedUsersStore } from '../core/security/stores/blocked-users-store.js';
 import { VeltoSignalStore } from '../core/security/signal/velto-signal-store.js';
-import { SafetyNumberGenerator } from '../core/security/utils/safety-number.js';
 import { PhoneNumberService } from '../core/utils/phone-number-service.js';
 import { NotificationService } from '../core/services/notification-service.js';
 import { WebSocketService } from '../core/network/websocket-service.js';
@@ -384,6 +383,13 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
     const store = p.signalStore();
     return (await store.getIdentity(`${peerId}.1`)) ?? (await store.getIdentity(peerId));
   };
+  const trustState = (peerId: string) =>
+    computeTrustState({
+      ownKey: async () => (await p.signalStore().getIdentityKeyPair()).pub,
+      storedKey: () => peerKey(peerId),
+      publishedKey: async () => publishedIdentityKey(await p.backendAuth().fetchKeyBundle(peerId)),
+      verification: () => p.signalStore().getVerificationData(peerId),
+    });
 
   return {
     fileTickets,
@@ -442,20 +448,9 @@ export function createDeviceBridgeHost(overrides: Partial<DeviceServicePorts> = 
         updatePrivacySettings: (v) => p.backendAuth().updatePrivacySettings(v),
       },
       verification: {
-        async getSafetyNumber(peerId) {
-          const store = p.signalStore();
-          const peer = await store.getIdentity(`${peerId}.1`) ?? (await store.getIdentity(peerId));
-          if (peer === null) return null;
-          const own = await store.getIdentityKeyPair();
-          return SafetyNumberGenerator.compute(own.pub, peer);
-        },
-        getTrustState: (peerId) =>
-          computeTrustState({
-            ownKey: async () => (await p.signalStore().getIdentityKeyPair()).pub,
-            storedKey: () => peerKey(peerId),
-            publishedKey: async () => publishedIdentityKey(await p.backendAuth().fetchKeyBundle(peerId)),
-            verification: () => p.signalStore().getVerificationData(peerId),
-          }),
+        // the number of the key the peer presents now, the same number the trust state reads
+        getSafetyNumber: async (peerId) => (await trustState(peerId)).safetyNumber,
+        getTrustState: (peerId) => trustState(peerId),
         async getVerificationData(peerId) {
           const d = await p.signalStore().getVerificationData(peerId);
           return { is_verified: d.is_verified, verified_fingerprint: d.verified_fingerprint };

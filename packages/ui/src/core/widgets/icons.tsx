@@ -52,6 +52,25 @@ import darkModeSvg from '@material-symbols/svg-400/rounded/dark_mode.svg?raw';
 import privacyTipSvg from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 import deleteForeverSvg from '@material-symbols/svg-400/rounded/delete_forever.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
+import addSvg from '@material-symbols/svg-400/rounded/add.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
+import imageSvg from '@material-symbols/svg-400/rounded/image.svg?raw';
+import movieSvg from '@material-symbols/svg-400/rounded/movie.svg?raw';
+import musicNoteSvg from '@material-symbols/svg-400/rounded/music_note.svg?raw';
+import pictureAsPdfSvg from '@material-symbols/svg-400/rounded/picture_as_pdf.svg?raw';
+import draftSvg from '@material-symbols/svg-400/rounded/draft.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/rounded/download.svg?raw';
+import openInNewSvg from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
+import arrowDownwardSvg from '@material-symbols/svg-400/rounded/arrow_downward.svg?raw';
+import contentCopySvg from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import tableChartSvg from '@material-symbols/svg-400/rounded/table_chart.svg?raw';
+import slideshowSvg from '@material-symbols/svg-400/rounded/slideshow.svg?raw';
+import folderZipSvg from '@material-symbols/svg-400/rounded/folder_zip.svg?raw';
+import textSnippetSvg from '@material-symbols/svg-400/rounded/text_snippet.svg?raw';
+import videocamSvg from '@material-symbols/svg-400/rounded/videocam.svg?raw';
+import audiotrackSvg from '@material-symbols/svg-400/rounded/audio_file.svg?raw';
+import gppMaybeSvg from '@material-symbols/svg-400/rounded/gpp_maybe.svg?raw';
 
 /** The path data of a Material Symbols SVG file. */
 export function pathOf(svg: string): string {
@@ -111,6 +130,25 @@ const PATHS = {
   privacy_tip: pathOf(privacyTipSvg),
   delete_forever: pathOf(deleteForeverSvg),
   shield: pathOf(shieldSvg),
+  send: pathOf(sendSvg),
+  add: pathOf(addSvg),
+  more_vert: pathOf(moreVertSvg),
+  image: pathOf(imageSvg),
+  movie: pathOf(movieSvg),
+  music_note: pathOf(musicNoteSvg),
+  picture_as_pdf: pathOf(pictureAsPdfSvg),
+  draft: pathOf(draftSvg),
+  download: pathOf(downloadSvg),
+  open_in_new: pathOf(openInNewSvg),
+  arrow_downward: pathOf(arrowDownwardSvg),
+  content_copy: pathOf(contentCopySvg),
+  table_chart: pathOf(tableChartSvg),
+  slideshow: pathOf(slideshowSvg),
+  folder_zip: pathOf(folderZipSvg),
+  text_snippet: pathOf(textSnippetSvg),
+  videocam: pathOf(videocamSvg),
+  audiotrack: pathOf(audiotrackSvg),
+  gpp_maybe: pathOf(gppMaybeSvg),
 } as const;
 
 export type IconName = keyof typeof PATHS;

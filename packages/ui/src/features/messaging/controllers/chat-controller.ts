@@ -143,6 +143,8 @@ export class ChatController {
   /** Older messages exist beyond the window shown. */
   hasOlder = false;
   windowSize = WINDOW_STEP;
+  /** Raised by every notification: what a screen compares to know it must draw again. */
+  version = 0;
 
   private readonly _env: ChatEnvironment;
   private readonly _listeners = new Set<() => void>();
@@ -202,6 +204,7 @@ export class ChatController {
 
   notifyListeners(): void {
     if (this.isDisposed) return;
+    this.version++;
     for (const listener of [...this._listeners]) {
       try {
         listener();
