@@ -9,7 +9,7 @@ import '../../packages/ui/src/theme/base.css';
 import '../../packages/ui/src/theme/kit.css';
 import '../../packages/ui/src/theme/screens.css';
 import './harness.css';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeliveryStatus } from '@velto/contracts/messages';
 import { BridgeProvider, useConnection, useMirror } from '../../packages/ui/src/bridge/bridge-context.js';
@@ -33,6 +33,7 @@ import { VeltoAvatar as CommonAvatar } from '../../packages/ui/src/features/comm
 import { ThemeController } from '../../packages/ui/src/theme/theme-controller.js';
 import { setPictureOrigin } from '../../packages/ui/src/core/utils/picture-origin.js';
 import { MessageSearchScreen } from '../../packages/ui/src/features/chat/screens/message-search-screen.js';
+import { registerConversationScreens } from '../../packages/ui/src/features/messaging/conversation-routes.js';
 import { ProfileMode, ProfileScreen } from '../../packages/ui/src/features/profile/screens/profile-screen.js';
 
 // The harness page plays the storage origin: pictures load from its own host only.
@@ -221,6 +222,9 @@ function Harness() {
  * ?screen=search&conversation=ID.
  */
 function ScreenHarness() {
+  const { client } = useConnection();
+  // the screens here open conversations as the app does
+  useEffect(() => (client === null ? undefined : registerConversationScreens(client)), [client]);
   const auth = useMirror('auth', 'fields');
   const settings = useMirror('settings', 'fields');
   const params = new URLSearchParams(location.search);

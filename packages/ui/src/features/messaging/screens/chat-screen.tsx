@@ -211,7 +211,7 @@ export function ChatScreen({ controller }: { controller: ChatController }) {
 
   return (
     <ChatControllerProvider value={controller}>
-      <div className="chat-screen" data-testid="chat-screen">
+      <div className="chat-screen" data-testid="chat-screen" data-peer={controller.peerId}>
         {selecting ? (
           <header className="chat-app-bar is-selecting">
             <IconButton label="Clear selection" onPressed={() => controller.clearSelection()}>
