@@ -1,5 +1,6 @@
 import { AuthState } from '@velto/contracts/auth';
-import { AuthService, APPEAL_PENDING_DIRTY_KEY } from '../../features/auth/services/auth-service.js';
+import { AuthService } from '../../features/auth/services/auth-service.js';
+import { APPEAL_PENDING_DIRTY_KEY } from '../../features/auth/services/session-moderation.js';
 import { BackendAuthService } from '../../features/auth/services/backend-auth-service.js';
 import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
 import { IdentityService } from '../../features/contacts/services/identity-service.js';

@@ -12,7 +12,7 @@ import {
 } from '@velto/contracts/errors';
 import { VeltoFeedback } from '@velto/contracts';
 import { BackendAuthResult } from './backend-auth-response.js';
-import { ACCOUNT_DELETION_FAILED } from './auth-service.js';
+import { ACCOUNT_DELETION_FAILED } from './session-teardown.js';
 import {
   FakeFirebaseUser,
   answer,

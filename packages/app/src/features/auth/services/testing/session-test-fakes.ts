@@ -1,6 +1,7 @@
 import { FakeClock } from '../../../../platform/clock.js';
 import { VeltoLogger } from '../../../../core/utils/velto-logger.js';
-import { AuthService, type AuthServiceDeps, type SessionBackend } from '../auth-service.js';
+import { AuthService } from '../auth-service.js';
+import type { AuthServiceDeps, SessionBackend } from '../auth-service-deps.js';
 import { VaultIntegrityState } from '@velto/contracts/auth';
 import { VaultInvalidPinException } from '@velto/contracts/errors';
 import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from '../backend-auth-response.js';
