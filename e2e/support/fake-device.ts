@@ -117,13 +117,23 @@ export class FakeDevice {
     this._settings = settings;
   }
 
-  /** Starts the device with the built page; `auth` and `settings` are the first snapshot. */
+  /**
+   * Starts the device with the built page; `auth` and `settings` are the first snapshot. `host`
+   * may put real device parts in place of scripted ones (a benchmark over the real message service).
+   */
   static async start(
-    options: { auth?: Partial<AuthFields>; admin?: Partial<AdminAuthFields>; settings?: Partial<SettingsFields>; staticDir?: string } = {},
+    options: {
+      auth?: Partial<AuthFields>;
+      admin?: Partial<AdminAuthFields>;
+      settings?: Partial<SettingsFields>;
+      staticDir?: string;
+      host?: (scripted: BridgeHost) => BridgeHost;
+    } = {},
   ): Promise<FakeDevice> {
     const tempDir = await mkdtemp(join(tmpdir(), 'velto-fake-device-'));
     const holder: { device: FakeDevice | null } = { device: null };
-    const host = FakeDevice._host(() => holder.device!);
+    const scripted = FakeDevice._host(() => holder.device!);
+    const host = options.host === undefined ? scripted : options.host(scripted);
     const server = await startBridge({ services: host, staticDir: options.staticDir ?? UI_DIST, tempDir, printUrl: () => {} });
     const device = new FakeDevice(server, tempDir, { ...DEFAULT_AUTH, ...options.auth }, { ...DEFAULT_SETTINGS, ...options.settings });
     holder.device = device;

@@ -24,7 +24,12 @@ if (port === null) throw new Error('The device host runs only in a worker thread
 
 const MAX_LOG_LINES = 4000;
 const logLines: string[] = [];
+/** Incoming texts being traced: when each entered the relay client and when its screening ended. */
+const incoming = new Map<string, { relayAt: number; screenedAt?: number }>();
 const keep = (line: string) => {
+  const screened = incoming.size > 0 ? /Text fusion done id=(\S+)/.exec(line) : null;
+  const traced = screened === null ? undefined : incoming.get(screened[1]!);
+  if (traced !== undefined && traced.screenedAt === undefined) traced.screenedAt = Date.now();
   logLines.push(line);
   if (logLines.length > MAX_LOG_LINES) logLines.splice(0, logLines.length - MAX_LOG_LINES);
 };
@@ -73,6 +78,7 @@ async function conversation(peerId: string): Promise<StoredMessage[]> {
 }
 
 let bridge: BridgeServer | null = null;
+let tracing: (() => void) | null = null;
 
 const ops: Record<string, (...args: never[]) => unknown> = {
   start: async (profileDir: string, backendBaseUrl: string, discoveryPepper: string) => {
@@ -112,6 +118,14 @@ const ops: Record<string, (...args: never[]) => unknown> = {
     });
     return bridge.url;
   },
+  /** From now on, notes when each incoming text enters the relay client and when its screening ends. */
+  traceIncoming: () => {
+    tracing ??= WebSocketService.instance.onMessage.listen((frame) => {
+      const id = (frame as { type?: unknown; message_id?: unknown }).message_id;
+      if (frame.type === 'message' && typeof id === 'string' && !incoming.has(id)) incoming.set(id, { relayAt: Date.now() });
+    });
+  },
+  incomingTraces: () => Object.fromEntries(incoming),
   /** The user taps a new-message notification of this sender in the system tray. */
   tapNotification: (senderId: string, conversationId: string) =>
     (runtime().platform.pushChannel as NodePushChannel).openFromTray({ data: { type: 'new_message', sender_id: senderId, conversation_id: conversationId } }),
