@@ -127,6 +127,7 @@ describe('bubbles and their verdicts', () => {
 
     // links only where the pipeline called the text safe, opened without referrer or opener
     const links = bubble(safe.id).getByRole('link');
+    await links.first().waitFor();
     expect(await links.count()).toBe(2);
     expect(await links.nth(0).getAttribute('href')).toBe('http://www.example.com/');
     expect(await links.nth(1).getAttribute('href')).toBe('mailto:ann@example.com');
