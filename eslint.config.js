@@ -3,24 +3,26 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // The device code's folders depend one way: device and main (the composition root) over bridge,
-// bridge over features, features over core and ml, all of them over platform. Each folder lists
-// the folders it must not import; a test may also reach the device's test drivers.
+// bridge over features, features over core, core over ml, all of them over platform. Each folder
+// lists the folders it must not import. The tests of features and bridge may also build on the
+// composition root (device/), as the system tests and the wired-process tests do; the model
+// runtime's tests read the committed models by the names core gives them.
 const appLayers = [
   { folder: 'platform', below: ['core', 'features', 'ml', 'bridge', 'device', 'main'] },
-  { folder: 'ml', below: ['features', 'bridge', 'device', 'main'] },
-  { folder: 'core', below: ['bridge', 'device', 'main'] },
-  { folder: 'features', below: ['bridge', 'device', 'main'] },
-  { folder: 'bridge', below: ['device', 'main'] },
+  { folder: 'ml', below: ['core', 'features', 'bridge', 'device', 'main'], testsMayUse: ['core'] },
+  { folder: 'core', below: ['features', 'bridge', 'device', 'main'] },
+  { folder: 'features', below: ['bridge', 'device', 'main'], testsMayUse: ['device'] },
+  { folder: 'bridge', below: ['device', 'main'], testsMayUse: ['device'] },
 ];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 /** Matches a relative or package path into one of the folders of packages/app/src. */
-function appFolderPattern(folders, { allowTestDrivers = false } = {}) {
-  const names = folders.map((f) => (f === 'device' && allowTestDrivers ? 'device(?!/testing/)' : f));
-  return `^(?:(?:\\.\\./)+|@velto/app/)(?:${names.join('|')})(?:/|\\.js$|$)`;
+function appFolderPattern(folders) {
+  return `^(?:(?:\\.\\./)+|@velto/app/)(?:${folders.join('|')})(?:/|\\.js$|$)`;
 }
+
 const layerMessage =
-  'An import against the layers of the device code: platform, then ml and core, then features, bridge and device (the composition root).';
+  'An import against the layers of the device code: platform, ml, core, features, bridge, then device (the composition root).';
 
 // Test support lives in testing/ folders, which shipped code never imports.
 const testingRule = { regex: '(?:^|/)testing/', message: 'Shipped code does not import test support (testing/ folders).' };
@@ -45,7 +47,7 @@ const layerConfigs = [
     ignores: testFiles,
     rules: restrictImports(testingRule),
   },
-  ...appLayers.flatMap(({ folder, below }) => [
+  ...appLayers.flatMap(({ folder, below, testsMayUse = [] }) => [
     {
       files: [`packages/app/src/${folder}/**/*.ts`],
       ignores: testFiles,
@@ -53,7 +55,7 @@ const layerConfigs = [
     },
     {
       files: testFiles.map((glob) => `packages/app/src/${folder}/${glob}`),
-      rules: restrictImports({ regex: appFolderPattern(below, { allowTestDrivers: true }), message: layerMessage }),
+      rules: restrictImports({ regex: appFolderPattern(below.filter((f) => !testsMayUse.includes(f))), message: layerMessage }),
     },
   ]),
 ];

@@ -11,7 +11,7 @@ import { FakeClock } from '../packages/app/src/platform/clock.js';
 import { VeltoLogger } from '../packages/app/src/core/utils/velto-logger.js';
 import { signalDebugConsole } from '../packages/app/src/core/security/signal/signal-debug-console.js';
 import { RecordingKeyServer, TestParty } from '../packages/app/src/core/security/signal/testing/signal-test-party.js';
-import { SecureStorageService } from '../packages/app/src/features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../packages/app/src/core/storage/secure-storage-service.js';
 import { createNodePlatform, setPlatform } from '../packages/app/src/platform/platform.js';
 
 const arg = (name: string, fallback: number) => {

@@ -20,7 +20,7 @@ import {
 import { AuthState } from '@velto/contracts/auth';
 import { BridgeErrorCode, BridgeException, WITHHELD_TEXT, findSecretField } from '@velto/contracts/bridge';
 import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
-import { BroadcastStream } from '../features/auth/services/broadcast-stream.js';
+import { BroadcastStream } from '../core/utils/broadcast-stream.js';
 import { ChangeNotifier } from '../core/utils/change-notifier.js';
 import { FakeClock } from '../platform/clock.js';
 import { startBridge, BRIDGE_PATH, HELLO_TIMEOUT_MS, type BridgeServer } from './bridge-server.js';

@@ -8,9 +8,9 @@ import { VeltoFeedback } from '@velto/contracts';
 import { AuthState, VaultIntegrityState } from '@velto/contracts/auth';
 import type { AuthFields } from '@velto/contracts/bridge';
 import { BridgeClient, type SocketLike } from '../../../ui/src/bridge/bridge-client.js';
-import { BackendAuthResult } from '../features/auth/services/backend-auth-response.js';
+import { BackendAuthResult } from '../core/network/backend-auth-response.js';
 import { PinService } from '../features/auth/services/pin-service.js';
-import { SecureStorageService } from '../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../core/storage/secure-storage-service.js';
 import {
   FakeFirebaseUser,
   answer,

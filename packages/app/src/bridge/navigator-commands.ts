@@ -1,5 +1,5 @@
 import type { NavigatorCommand } from '@velto/contracts/bridge';
-import { BroadcastStream } from '../features/auth/services/broadcast-stream.js';
+import { BroadcastStream } from '../core/utils/broadcast-stream.js';
 
 /**
  * The device's commands to the page's root navigator. Pure events: a page that is not connected

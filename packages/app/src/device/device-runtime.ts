@@ -27,6 +27,7 @@ import { AppSettingsStore } from '../core/storage/app-settings-store.js';
 import { LocalFileStore } from '../core/storage/local-file-store.js';
 import { VeltoLogger } from '../core/utils/velto-logger.js';
 import { NavigatorCommands } from '../bridge/navigator-commands.js';
+import { wireSessionPorts } from './session-wiring.js';
 
 const TAG = 'DEVICE';
 
@@ -105,6 +106,7 @@ let wired = false;
 export function wireDeviceServices(): void {
   if (wired) return;
   wired = true;
+  wireSessionPorts();
   const sessionDefaults = AuthService.defaultDepsFactory;
   AuthService.setDefaultDeps(() => sessionDeps(sessionDefaults()));
 

@@ -1,4 +1,4 @@
-import { BroadcastStream, type Unsubscribe } from '../../features/auth/services/broadcast-stream.js';
+import { BroadcastStream, type Unsubscribe } from '../utils/broadcast-stream.js';
 
 export type { Unsubscribe };
 

@@ -1,4 +1,4 @@
-import { BroadcastStream, type Unsubscribe } from '../../features/auth/services/broadcast-stream.js';
+import { BroadcastStream, type Unsubscribe } from '../utils/broadcast-stream.js';
 
 /** Kinds of network connection, first the one in use; "none" means offline. */
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';

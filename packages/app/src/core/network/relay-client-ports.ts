@@ -58,6 +58,16 @@ export interface RelayTypingSink {
   clearAll(): void;
 }
 
+/**
+ * The relay client's collaborators above it (the session, the presence and typing stores), which
+ * the device's composition root hands to the process-wide client.
+ */
+export interface RelaySessionPorts {
+  readonly session: RelaySessionView;
+  readonly presence: RelayPresenceSink;
+  readonly typing: RelayTypingSink;
+}
+
 /** The message service's fetch of stored messages; it writes the "sync_request". */
 export interface RelayMessageFetch {
   fetchMessages(upperBound: number | null, options?: { afterServerSeq?: number | null }): Promise<void>;

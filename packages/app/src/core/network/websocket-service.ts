@@ -3,11 +3,8 @@ import { errorText } from '@velto/contracts/errors';
 import type { RelayFrame } from '@velto/contracts/relay-frames';
 import type { TimerHandle } from '../../platform/clock.js';
 import { getPlatform } from '../../platform/platform.js';
-import { AuthService } from '../../features/auth/services/auth-service.js';
-import { BackendAuthService } from '../../features/auth/services/backend-auth-service.js';
-import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
-import { PresenceService } from '../../features/messaging/services/presence-service.js';
-import { TypingService } from '../../features/messaging/services/typing-service.js';
+import { BackendAuthService } from './backend-auth-service.js';
+import { SecureStorageService } from '../storage/secure-storage-service.js';
 import { DeviceIdentityService } from '../security/services/device-identity-service.js';
 import { wireSignalCollaborators } from '../security/signal/signal-collaborators.js';
 import { SignalService } from '../security/signal/signal-service.js';
@@ -18,7 +15,13 @@ import { AsyncBroadcast, type Unsubscribe } from './async-broadcast.js';
 import { AppLifecycleService, AppLifecycleState, type AppLifecycleObserver } from './app-lifecycle-service.js';
 import { ConnectivityService } from './connectivity-service.js';
 import { RelayChannel } from './relay-channel.js';
-import type { RelayMessageFetch, RelayOutboundQueue, WebSocketServiceDeps } from './relay-client-ports.js';
+import type {
+  RelayMessageFetch,
+  RelayOutboundQueue,
+  RelaySessionPorts,
+  RelaySessionView,
+  WebSocketServiceDeps,
+} from './relay-client-ports.js';
 
 const TAG = 'WS';
 
@@ -83,9 +86,34 @@ const unwiredQueue: RelayOutboundQueue = {
 
 const unwiredMessages: RelayMessageFetch = { fetchMessages: async () => {} };
 
+/** No session: the client stays disconnected. */
+const noSession: RelaySessionView = {
+  state: AuthState.unauthenticated,
+  epoch: 0,
+  isCoreReady: false,
+  isTearingDown: false,
+  jwt: null,
+  authStateStream: { listen: () => () => {} },
+  waitUntilCoreReady: async () => {},
+  checkCoreIntegrity: async () => {
+    throw new Error('No session in this context');
+  },
+  isJwtExpired: () => true,
+};
+
+/** Until the composition root sets them: no session, and presence and typing go nowhere. */
+const unwiredSessionPorts: RelaySessionPorts = {
+  session: noSession,
+  presence: { updatePresence: () => {} },
+  typing: { updatePeerTypingStatus: () => {}, clearAll: () => {} },
+};
+
+let sessionPorts: RelaySessionPorts = unwiredSessionPorts;
+
 /**
  * The collaborators of this process, looked up at each use so that a service replaced later (tests,
- * a new sign-in) is the one reached. The outbound queue and the message service plug in later.
+ * a new sign-in) is the one reached. The session's side comes from the session ports; the outbound
+ * queue and the message service plug in later.
  */
 function processDeps(): WebSocketServiceDeps {
   const platform = getPlatform();
@@ -93,7 +121,7 @@ function processDeps(): WebSocketServiceDeps {
     clock: platform.clock,
     backendBaseUrl: () => getPlatform().config.backendBaseUrl,
     get session() {
-      return AuthService.instance;
+      return sessionPorts.session;
     },
     storedToken: { getJwt: () => SecureStorageService.instance.getJwt() },
     tokens: {
@@ -110,10 +138,10 @@ function processDeps(): WebSocketServiceDeps {
       },
     },
     signal: { refillPreKeys: () => SignalService.instance.refillPreKeys() },
-    presence: { updatePresence: (userId, isOnline) => PresenceService.instance.updatePresence(userId, isOnline) },
+    presence: { updatePresence: (userId, isOnline) => sessionPorts.presence.updatePresence(userId, isOnline) },
     typing: {
-      updatePeerTypingStatus: (conversationId, isTyping) => TypingService.instance.updatePeerTypingStatus(conversationId, isTyping),
-      clearAll: () => TypingService.instance.clearAll(),
+      updatePeerTypingStatus: (conversationId, isTyping) => sessionPorts.typing.updatePeerTypingStatus(conversationId, isTyping),
+      clearAll: () => sessionPorts.typing.clearAll(),
     },
     messages: unwiredMessages,
     queue: unwiredQueue,
@@ -137,6 +165,11 @@ export class WebSocketService implements AppLifecycleObserver {
 
   static setDefaultDeps(factory: () => WebSocketServiceDeps): void {
     defaultDepsFactory = factory;
+  }
+
+  /** The session, presence and typing that the process-wide client works with (start-up wiring). */
+  static setSessionPorts(ports: RelaySessionPorts): void {
+    sessionPorts = ports;
   }
 
   /** Replaces the instance with a fresh one; the old one lets go of its socket, timers and listeners. */

@@ -1,7 +1,8 @@
 import { AuthException } from '@velto/contracts/errors';
-import { BackendAuthService, type BackendSessionOwner } from '../../features/auth/services/backend-auth-service.js';
-import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
-import { isJwtExpired } from '../../features/auth/services/session-token-checks.js';
+import { BackendAuthService } from '../network/backend-auth-service.js';
+import type { BackendSessionOwner } from '../network/backend-client-ports.js';
+import { SecureStorageService } from '../storage/secure-storage-service.js';
+import { isJwtExpired } from '../security/utils/session-token-checks.js';
 import { DeviceIdentityService } from '../security/services/device-identity-service.js';
 import { DatabaseService } from '../storage/database-service.js';
 import { VeltoLogger } from '../utils/velto-logger.js';
@@ -13,6 +14,8 @@ import type { Clock } from '../../platform/clock.js';
 import { _firebaseMessagingBackgroundHandler } from './background-push-handler.js';
 
 const SELF = new URL(import.meta.url);
+/** The module the background context's worker runs; a composition root may put its own wiring first. */
+let workerEntry: URL = SELF;
 
 export interface BackgroundPushJob {
   profileDir: string;
@@ -96,6 +99,14 @@ export class BackgroundPushContext {
     return (BackgroundPushContext._instance ??= new BackgroundPushContext());
   }
 
+  /**
+   * The worker module of the background context: one that exports `runBackgroundPush` as this
+   * module does, after wiring its own module graph (start-up wiring).
+   */
+  static setWorkerEntry(entry: URL): void {
+    workerEntry = entry;
+  }
+
   /** Stops the worker of the current instance and forgets it (device stop, tests). */
   static async shutdown(): Promise<void> {
     const current = BackgroundPushContext._instance;
@@ -121,7 +132,7 @@ export class BackgroundPushContext {
       backendBaseUrl: platform.config.backendBaseUrl,
       data: { ...message.data },
     };
-    const outcome = await this._pool.run<BackgroundPushOutcome>(SELF, 'runBackgroundPush', [job]);
+    const outcome = await this._pool.run<BackgroundPushOutcome>(workerEntry, 'runBackgroundPush', [job]);
     this._lastOutcome = outcome;
     const device = platform.localNotifications;
     if (device instanceof DeviceLocalNotifications) device.replay(outcome.events);

@@ -1,4 +1,4 @@
-import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../storage/secure-storage-service.js';
 import type { RemoteMessage } from '../../platform/push-channel.js';
 import { ContactCacheStore } from '../security/stores/contact-cache-store.js';
 import { AppSettingsStore } from '../storage/app-settings-store.js';

@@ -1,9 +1,6 @@
 import { AuthState } from '@velto/contracts/auth';
-import { AuthService } from '../../features/auth/services/auth-service.js';
-import { APPEAL_PENDING_DIRTY_KEY } from '../../features/auth/services/session-moderation.js';
-import { BackendAuthService } from '../../features/auth/services/backend-auth-service.js';
-import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
-import { IdentityService } from '../../features/contacts/services/identity-service.js';
+import { BackendAuthService } from '../network/backend-auth-service.js';
+import { SecureStorageService } from '../storage/secure-storage-service.js';
 import { SystemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import type { LocalNotification, LocalNotifications } from '../../platform/local-notifications.js';
 import { getPlatform, hasPlatform } from '../../platform/platform.js';
@@ -22,6 +19,8 @@ export const NOTIFICATION_CHANNEL = Object.freeze({ id: 'velto_chat_messages', n
 export const MODERATION_NOTIFICATION_ID = 9119001;
 export const APPEAL_NOTIFICATION_ID = 9119002;
 export const PUSH_DEBOUNCE_MS = 300;
+/** The preference the background push handler sets when an appeal was decided. */
+export const APPEAL_PENDING_DIRTY_KEY = 'velto_appeal_pending_dirty';
 const LAUNCHER_ICON = '@mipmap/ic_launcher';
 const APP_TITLE = 'Velto Chat';
 
@@ -79,6 +78,20 @@ export interface NotificationModeration {
   consumeAppealPendingDirtyIfModerated(): Promise<void>;
 }
 
+export interface NotificationIdentity {
+  getResolvedIdentity(userId: string): Promise<{ displayName: string }>;
+}
+
+/**
+ * The notification service's collaborators above it (the session, its moderation hooks and the
+ * identity cache), which a composition root hands to the instance of its context.
+ */
+export interface NotificationSessionPorts {
+  readonly session: NotificationSession;
+  readonly moderation: NotificationModeration;
+  readonly identity: NotificationIdentity;
+}
+
 export interface NotificationRelay {
   readonly state: WebSocketState;
   connect(): Promise<void>;
@@ -96,7 +109,7 @@ export interface NotificationDeps {
   readonly settings: NotificationSettings;
   readonly secureStorage: NotificationSecureStorage;
   readonly contactCache: { init(userId: string): Promise<void> };
-  readonly identity: { getResolvedIdentity(userId: string): Promise<{ displayName: string }> };
+  readonly identity: NotificationIdentity;
   readonly store: NotificationMessageStore;
   readonly session: NotificationSession;
   readonly moderation: NotificationModeration;
@@ -115,42 +128,36 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Part of the session's moderation handling that this service needs; used where the session has none. */
-type MaybeModerationHooks = Partial<Pick<NotificationModeration, 'syncAccountStatusFromRemoteModeration' | 'consumeAppealPendingDirtyIfModerated'>>;
+/** No session: signed out, no user. */
+const noSession: NotificationSession = { state: AuthState.unauthenticated, currentUserId: null };
 
-function processModeration(): NotificationModeration {
-  return {
-    notifyAppealPendingRefresh: () => AuthService.instance.notifyAppealPendingRefresh(),
-    syncAccountStatusFromRemoteModeration: async () => {
-      const auth = AuthService.instance as unknown as MaybeModerationHooks;
-      await auth.syncAccountStatusFromRemoteModeration?.();
-    },
+/**
+ * Until a composition root sets the ports: no session, and the moderation hooks that need none. A
+ * decided appeal still leaves its flag for the app's next resume.
+ */
+const unwiredSessionPorts: NotificationSessionPorts = {
+  session: noSession,
+  moderation: {
+    notifyAppealPendingRefresh: () => {},
+    syncAccountStatusFromRemoteModeration: async () => {},
     markAppealPendingDirtyForPush: async () => {
-      const session = AuthService as unknown as { markAppealPendingDirtyForPush?: () => Promise<void> };
-      if (session.markAppealPendingDirtyForPush) return session.markAppealPendingDirtyForPush();
       try {
-        const prefs = await getPlatform().preferences.load();
-        await prefs.setBool(APPEAL_PENDING_DIRTY_KEY, true);
+        if (!hasPlatform()) return;
+        await (await getPlatform().preferences.load()).setBool(APPEAL_PENDING_DIRTY_KEY, true);
       } catch {
         // The flag is a hint for the next resume; losing it only delays a refresh.
       }
     },
-    consumeAppealPendingDirtyIfModerated: async () => {
-      const auth = AuthService.instance as unknown as MaybeModerationHooks & { state: AuthState; notifyAppealPendingRefresh(): void };
-      if (auth.consumeAppealPendingDirtyIfModerated) return auth.consumeAppealPendingDirtyIfModerated();
-      try {
-        if (auth.state !== AuthState.banned && auth.state !== AuthState.suspended) return;
-        // A fresh copy: the background context wrote the flag into the file, not into ours.
-        const prefs = await getPlatform().preferences.load();
-        if (prefs.getBool(APPEAL_PENDING_DIRTY_KEY) !== true) return;
-        await prefs.setBool(APPEAL_PENDING_DIRTY_KEY, false);
-        auth.notifyAppealPendingRefresh();
-      } catch {
-        // Never fails its caller.
-      }
+    consumeAppealPendingDirtyIfModerated: async () => {},
+  },
+  identity: {
+    getResolvedIdentity: async () => {
+      throw new Error('No identity service in this context');
     },
-  };
-}
+  },
+};
+
+let sessionPorts: NotificationSessionPorts = unwiredSessionPorts;
 
 function processDeps(): NotificationDeps {
   return {
@@ -170,15 +177,17 @@ function processDeps(): NotificationDeps {
       return ContactCacheStore.instance;
     },
     get identity() {
-      return IdentityService.instance;
+      return sessionPorts.identity;
     },
     get store() {
       return VeltoMessageStore.instance;
     },
     get session() {
-      return AuthService.instance;
+      return sessionPorts.session;
     },
-    moderation: processModeration(),
+    get moderation() {
+      return sessionPorts.moderation;
+    },
     get backend() {
       return BackendAuthService.instance;
     },
@@ -211,6 +220,11 @@ export class NotificationService implements AppLifecycleObserver {
 
   static get instance(): NotificationService {
     return (NotificationService._instance ??= new NotificationService(processDeps()));
+  }
+
+  /** The session, its moderation hooks and the identity cache of this context (start-up wiring). */
+  static setSessionPorts(ports: NotificationSessionPorts): void {
+    sessionPorts = ports;
   }
 
   /** A fresh instance over the given collaborators where given (tests). */

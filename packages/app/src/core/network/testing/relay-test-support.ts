@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AuthState } from '@velto/contracts/auth';
-import { BroadcastStream } from '../../../features/auth/services/broadcast-stream.js';
+import { BroadcastStream } from '../../utils/broadcast-stream.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleService } from '../app-lifecycle-service.js';
 import { ConnectivityService } from '../connectivity-service.js';

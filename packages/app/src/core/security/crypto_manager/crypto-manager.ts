@@ -9,7 +9,7 @@ import { VeltoLogger } from '../../utils/velto-logger.js';
 import { VeltoSignalStore } from '../signal/velto-signal-store.js';
 import { signalCollaborators } from '../signal/signal-collaborators.js';
 import { VeltoMessageStore } from '../../storage/velto-message-store.js';
-import { BackendAuthService } from '../../../features/auth/services/backend-auth-service.js';
+import { BackendAuthService } from '../../network/backend-auth-service.js';
 import { decodeBase64 } from '../signal/signal-record-codec.js';
 import { LibraryStoreAdapter } from './library-store-adapter.js';
 import { LibraryFailureKind, UntrustedIdentityError, classifyLibraryFailure } from './library-failure-classifier.js';

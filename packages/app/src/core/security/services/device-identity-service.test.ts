@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../../storage/secure-storage-service.js';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { DeviceIdentityService } from './device-identity-service.js';

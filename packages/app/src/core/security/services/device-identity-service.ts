@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../../storage/secure-storage-service.js';
 
 // Public and fixed: it only keeps the raw installation id from being sent as it is.
 const DEVICE_ID_SALT = 'velto_device_salt';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { DatabaseService } from '../../storage/database-service.js';
 import { openFreshVault, useTempDatabaseFolder } from '../../storage/testing/vault-test-support.js';
-import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../../storage/secure-storage-service.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { CryptoManager } from '../crypto_manager/crypto-manager.js';
 import { signalDebugConsole } from './signal-debug-console.js';

@@ -18,9 +18,8 @@ import type { SignalSecureStorage } from './signal-store-ports.js';
 import { VeltoSignalStore } from './velto-signal-store.js';
 import { signalCollaborators } from './signal-collaborators.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
-import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
-import { BackendAuthService } from '../../../features/auth/services/backend-auth-service.js';
-import { AuthService } from '../../../features/auth/services/auth-service.js';
+import { SecureStorageService } from '../../storage/secure-storage-service.js';
+import { BackendAuthService } from '../../network/backend-auth-service.js';
 import { DeviceIdentityService } from '../services/device-identity-service.js';
 
 export const PREKEY_BATCH = 100;
@@ -66,13 +65,29 @@ export function preKeyIdAt(start: number, i: number): number {
 
 let defaultDeps: (() => SignalServiceDeps) | null = null;
 
+/** Until the composition root sets the session: none, in no epoch. */
+let sessionView: SignalAuthView = { epoch: 0, state: null, currentUserId: null };
+
+/** The session as the process's instance reads it: whatever is set at the moment of each read. */
+const currentSession: SignalAuthView = {
+  get epoch() {
+    return sessionView.epoch;
+  },
+  get state() {
+    return sessionView.state;
+  },
+  get currentUserId() {
+    return sessionView.currentUserId;
+  },
+};
+
 function deviceDeps(): SignalServiceDeps {
   return {
     store: VeltoSignalStore.instance,
     secureStorage: SecureStorageService.instance,
     backend: BackendAuthService.instance,
     deviceIdentity: DeviceIdentityService.instance,
-    auth: AuthService.instance,
+    auth: currentSession,
     relay: signalCollaborators.relay,
     outboundQueue: signalCollaborators.outboundQueue,
     messageService: signalCollaborators.messageService,
@@ -86,6 +101,11 @@ export class SignalService {
   /** Replaces the collaborators of the process-wide instance (tests); null: the device's. */
   static configure(deps: (() => SignalServiceDeps) | null): void {
     defaultDeps = deps;
+  }
+
+  /** The session that the process's instance works for (start-up wiring). */
+  static setSession(view: SignalAuthView): void {
+    sessionView = view;
   }
 
   static get instance(): SignalService {

@@ -6,7 +6,7 @@
 import { SystemClock, type Clock } from '../../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import { DatabaseService } from '../../storage/database-service.js';
-import { SecureStorageService } from '../../../features/auth/services/secure-storage-service.js';
+import { SecureStorageService } from '../../storage/secure-storage-service.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
 import { AppException } from '@velto/contracts/errors';
 import {

@@ -5,9 +5,9 @@ import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
 import { ProfileService } from '../../profile/services/profile-service.js';
-import { NotificationService } from '../../../core/services/notification-service.js';
+import { APPEAL_PENDING_DIRTY_KEY, NotificationService } from '../../../core/services/notification-service.js';
 import { SyncService } from './sync-service.js';
-import type { BackendAuthResponse, UserProfile } from './backend-auth-response.js';
+import type { BackendAuthResponse, UserProfile } from '../../../core/network/backend-auth-response.js';
 import { phoneAuthGateway } from './firebase-auth-service.js';
 import { SystemClock, type Clock } from '../../../platform/clock.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
@@ -17,12 +17,11 @@ import { SignalService } from '../../../core/security/signal/signal-service.js';
 import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
 import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-store.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import { BackendAuthService } from './backend-auth-service.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
 import { PinService } from './pin-service.js';
-import { SecureStorageService } from './secure-storage-service.js';
+import { SecureStorageService } from '../../../core/storage/secure-storage-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { SESSION_TAG as TAG } from './session-internals.js';
-import { APPEAL_PENDING_DIRTY_KEY } from './session-moderation.js';
 import {
   noopServicePorts,
   noopTeardownPorts,

@@ -11,7 +11,7 @@ import {
   VeltoSecurityErrorException,
 } from '@velto/contracts/errors';
 import { VeltoFeedback } from '@velto/contracts';
-import { BackendAuthResult } from './backend-auth-response.js';
+import { BackendAuthResult } from '../../../core/network/backend-auth-response.js';
 import { ACCOUNT_DELETION_FAILED } from './session-teardown.js';
 import {
   FakeFirebaseUser,

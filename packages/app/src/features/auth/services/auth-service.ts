@@ -5,9 +5,9 @@ import { withTimeLimit } from '../../../core/network/http/time-limit.js';
 import { ChangeNotifier } from '../../../core/utils/change-notifier.js';
 import { setSessionContext, type SessionContext } from '../../../core/storage/session-context.js';
 import { processDeps, type AuthServiceDeps } from './auth-service-deps.js';
-import { BroadcastStream, type Unsubscribe } from './broadcast-stream.js';
+import { BroadcastStream, type Unsubscribe } from '../../../core/utils/broadcast-stream.js';
 import { FirebaseAuthService } from './firebase-auth-service.js';
-import { OneShotCompletion } from './one-shot-completion.js';
+import { OneShotCompletion } from '../../../core/utils/one-shot-completion.js';
 import { SESSION_TAG as TAG, securityFailure, type ScreenFields, type SessionInternals } from './session-internals.js';
 import * as moderation from './session-moderation.js';
 import type { FirebaseUserHandle } from './session-ports.js';
@@ -15,7 +15,7 @@ import * as resolution from './session-resolution.js';
 import * as signIn from './session-sign-in.js';
 import * as teardown from './session-teardown.js';
 import * as tokenBinding from './session-token-binding.js';
-import { isJwtExpired } from './session-token-checks.js';
+import { isJwtExpired } from '../../../core/security/utils/session-token-checks.js';
 
 /** How long a waiter for the core waits for an unlock. */
 export const CORE_READY_WAIT_MS = 15_000;

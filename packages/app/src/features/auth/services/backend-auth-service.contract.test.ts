@@ -11,9 +11,11 @@ import {
   type TestUser,
 } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../platform/clock.js';
-import { BackendAuthService } from './backend-auth-service.js';
-import { BackendAuthResult } from './backend-auth-response.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
+import { BackendAuthResult } from '../../../core/network/backend-auth-response.js';
 import { FakeFirebaseUser, captureLogs, poke, sessionHarness, type SessionHarness } from './testing/session-test-fakes.js';
+
+// The backend client (core/network) against the real local backend, with the session behind it.
 
 // This client against the real local backend: the same routes, bodies, tokens and answers the
 // device meets in use.

@@ -12,7 +12,7 @@ import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import type { FakeClock } from '../../../platform/clock.js';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing/test-platform.js';
 import { pinLockoutDurationMs, PinService, VaultIntegrityState } from './pin-service.js';
-import { SecureStorageService } from './secure-storage-service.js';
+import { SecureStorageService } from '../../../core/storage/secure-storage-service.js';
 
 const UID = '5551';
 const PIN = '123456';

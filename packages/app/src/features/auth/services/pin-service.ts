@@ -8,7 +8,7 @@ import { DatabaseService } from '../../../core/storage/database-service.js';
 import { sessionContext } from '../../../core/storage/session-context.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { getPlatform } from '../../../platform/platform.js';
-import { SecureStorageKeys, SecureStorageService } from './secure-storage-service.js';
+import { SecureStorageKeys, SecureStorageService } from '../../../core/storage/secure-storage-service.js';
 
 const TAG = 'VAULT';
 

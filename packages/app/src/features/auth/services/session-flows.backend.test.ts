@@ -19,11 +19,12 @@ import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-s
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
 import { CryptoManager } from '../../../core/security/crypto_manager/crypto-manager.js';
 import { AuthService } from './auth-service.js';
-import { BackendAuthService } from './backend-auth-service.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
 import { FirebaseAuthService } from './firebase-auth-service.js';
 import { PinService } from './pin-service.js';
-import { SecureStorageService } from './secure-storage-service.js';
+import { SecureStorageService } from '../../../core/storage/secure-storage-service.js';
 import { captureLogs } from './testing/session-test-fakes.js';
+import { wireSessionPorts } from '../../../device/session-wiring.js';
 
 // The whole way into and out of a session, with the device's own services over a real profile
 // and the local backend with its identity stand-in.
@@ -101,6 +102,8 @@ beforeAll(async () => {
   signalDebugConsole.setSink(() => {});
   backend = await BackendHarness.start();
   platform = await installTestPlatform({ clock, config: { backendBaseUrl: backend.baseUrl } });
+  // The core services reach this session as the device's start-up wires them.
+  wireSessionPorts();
   freshServices();
 });
 

@@ -1,15 +1,13 @@
 import { AuthState } from '@velto/contracts/auth';
 import { ModeratedException, errorText } from '@velto/contracts/errors';
+import { APPEAL_PENDING_DIRTY_KEY } from '../../../core/services/notification-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { getPlatform, hasPlatform } from '../../../platform/platform.js';
-import { BackendAuthResult, type UserProfile } from './backend-auth-response.js';
+import { BackendAuthResult, type UserProfile } from '../../../core/network/backend-auth-response.js';
 import { SESSION_TAG as TAG, type SessionInternals } from './session-internals.js';
 
 // The account's moderation as the session meets it: the restricted states, the appeal and the
 // warning.
-
-/** The preference the background push handler sets when an appeal was decided. */
-export const APPEAL_PENDING_DIRTY_KEY = 'velto_appeal_pending_dirty';
 
 /** The profile's answer into the session: name, warning, moderation reason and the presence setting. */
 export async function applyProfile(s: SessionInternals, profile: UserProfile): Promise<void> {

@@ -1,10 +1,10 @@
 import { AuthState, VaultIntegrityState } from '@velto/contracts/auth';
 import { AuthException, ModeratedException, VaultInvalidPinException, VeltoSecurityError, errorText } from '@velto/contracts/errors';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { BackendAuthResult } from './backend-auth-response.js';
+import { BackendAuthResult } from '../../../core/network/backend-auth-response.js';
 import { applyProfile, enterModeration } from './session-moderation.js';
 import { SESSION_TAG as TAG, securityFailure, type SessionInternals } from './session-internals.js';
-import { decodeTokenPayload, isExpiredStrict, userIdFromSub } from './session-token-checks.js';
+import { decodeTokenPayload, isExpiredStrict, userIdFromSub } from '../../../core/security/utils/session-token-checks.js';
 
 // The session's resolution from what the device holds (a stored session, a partial registration),
 // the vault's navigation, creation and unlock, and the bring-up of the core after it.

@@ -2,8 +2,8 @@ import { AuthState } from '@velto/contracts/auth';
 import { AppException, ServerException, VeltoSecurityError, VeltoSecurityErrorException } from '@velto/contracts/errors';
 import { PhoneNumberService } from '../../../core/utils/phone-number-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { BackendAuthResult, type BackendAuthResponse } from './backend-auth-response.js';
-import { OneShotCompletion } from './one-shot-completion.js';
+import { BackendAuthResult, type BackendAuthResponse } from '../../../core/network/backend-auth-response.js';
+import { OneShotCompletion } from '../../../core/utils/one-shot-completion.js';
 import type { PhoneAuthFailure } from './session-ports.js';
 import { SESSION_TAG as TAG, securityFailure, type SessionInternals } from './session-internals.js';
 

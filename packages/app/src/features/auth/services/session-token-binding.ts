@@ -10,7 +10,7 @@ import {
   isUntrustedClaim,
   userIdFromSub,
   type TokenPayload,
-} from './session-token-checks.js';
+} from '../../../core/security/utils/session-token-checks.js';
 
 // Binding a session token to the session: the claim checks, the device and identity bindings.
 

@@ -12,8 +12,8 @@ import { OutboundQueueService } from '../../messaging/services/outbound-queue-se
 import { ContactCacheService } from '../../contacts/services/contact-cache-service.js';
 import { ContactService } from '../../contacts/services/contact-service.js';
 import { AuthService } from './auth-service.js';
-import { BackendAuthService } from './backend-auth-service.js';
-import { SecureStorageService } from './secure-storage-service.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
+import { SecureStorageService } from '../../../core/storage/secure-storage-service.js';
 
 export const SYNC_RETRY_MS = 30_000;
 export const SYNC_WATCHDOG_MS = 60_000;

@@ -9,7 +9,7 @@ import { NodeWorkerPool } from '../../../platform/worker-pool.js';
 import { setDebugPrintSink } from '../../../core/utils/debug-print.js';
 import { useTempDatabaseFolder } from '../../../core/storage/testing/vault-test-support.js';
 import { ContactCacheStore } from '../../../core/security/stores/contact-cache-store.js';
-import type { DiscoveryAnswer } from '../../auth/services/backend-auth-service.js';
+import type { DiscoveryAnswer } from '../../../core/network/backend-auth-service.js';
 import { ContactModel } from '../models/contact-model.js';
 import { ContactCacheService } from './contact-cache-service.js';
 import { processContacts } from './contact-normalization-job.js';

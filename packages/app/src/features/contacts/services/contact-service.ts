@@ -6,7 +6,7 @@ import { getPlatform, hasPlatform } from '../../../platform/platform.js';
 import type { WorkerPool } from '../../../platform/worker-pool.js';
 import { debugPrint } from '../../../core/utils/debug-print.js';
 import { PhoneNumberService } from '../../../core/utils/phone-number-service.js';
-import { BackendAuthService, isFailedDiscovery, type DiscoveryAnswer } from '../../auth/services/backend-auth-service.js';
+import { BackendAuthService, isFailedDiscovery, type DiscoveryAnswer } from '../../../core/network/backend-auth-service.js';
 import { ContactModel } from '../models/contact-model.js';
 import { ContactCacheService } from './contact-cache-service.js';
 import type { NormalizedNumber, RawAddressBookContact } from './contact-normalization-job.js';

@@ -7,8 +7,8 @@ import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-s
 import { ContactCacheStore, type UpsertContactOptions } from '../../../core/security/stores/contact-cache-store.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { AuthService } from '../../auth/services/auth-service.js';
-import { BackendAuthService } from '../../auth/services/backend-auth-service.js';
-import { BroadcastStream, type Unsubscribe } from '../../auth/services/broadcast-stream.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
+import { BroadcastStream, type Unsubscribe } from '../../../core/utils/broadcast-stream.js';
 import { UserIdentityEntity } from '../models/user-identity-entity.js';
 
 const TAG = 'IDENTITY';

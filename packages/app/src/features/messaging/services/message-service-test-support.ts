@@ -4,7 +4,7 @@
 import { AuthState, SyncState } from '@velto/contracts/auth';
 import type { RelayFrame } from '@velto/contracts/relay-frames';
 import { AppLifecycleService } from '../../../core/network/app-lifecycle-service.js';
-import { BroadcastStream, type Unsubscribe } from '../../auth/services/broadcast-stream.js';
+import { BroadcastStream, type Unsubscribe } from '../../../core/utils/broadcast-stream.js';
 import type { EncryptedPayload } from '../../../core/security/crypto_manager/crypto-manager.js';
 import type { Clock } from '../../../platform/clock.js';
 import { isInside } from '../../../core/utils/path-safety.js';

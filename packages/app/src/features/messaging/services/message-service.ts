@@ -44,7 +44,7 @@ import { getPlatform } from '../../../platform/platform.js';
 import type { TimerHandle } from '../../../platform/clock.js';
 import { AuthService } from '../../auth/services/auth-service.js';
 import { SyncService } from '../../auth/services/sync-service.js';
-import { BroadcastStream } from '../../auth/services/broadcast-stream.js';
+import { BroadcastStream } from '../../../core/utils/broadcast-stream.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 import type { SafeMessage } from '../models/safe-message.js';

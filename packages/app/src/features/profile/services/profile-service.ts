@@ -7,7 +7,7 @@ import { BlockedUsersStore } from '../../../core/security/stores/blocked-users-s
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { AuthService } from '../../auth/services/auth-service.js';
-import { BackendAuthService } from '../../auth/services/backend-auth-service.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
 import { IdentityService } from '../../contacts/services/identity-service.js';
 
 const TAG = 'PROFILE';

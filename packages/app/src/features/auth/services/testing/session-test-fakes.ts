@@ -4,7 +4,7 @@ import { AuthService } from '../auth-service.js';
 import type { AuthServiceDeps, SessionBackend } from '../auth-service-deps.js';
 import { VaultIntegrityState } from '@velto/contracts/auth';
 import { VaultInvalidPinException } from '@velto/contracts/errors';
-import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from '../backend-auth-response.js';
+import { BackendAuthResult, type BackendAuthResponse, type UserProfile } from '../../../../core/network/backend-auth-response.js';
 import type {
   FirebaseAuthGateway,
   FirebaseUserHandle,

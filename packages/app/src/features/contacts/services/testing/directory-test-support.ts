@@ -1,7 +1,7 @@
 import { AuthState } from '@velto/contracts/auth';
 import { BackendHarness, newDeviceId } from '@velto/backend/testing/backend-harness';
 import { SystemClock } from '../../../../platform/clock.js';
-import { BackendAuthService } from '../../../auth/services/backend-auth-service.js';
+import { BackendAuthService } from '../../../../core/network/backend-auth-service.js';
 import { FakeFirebaseUser, poke, sessionHarness, type SessionHarness } from '../../../auth/services/testing/session-test-fakes.js';
 
 /** A device of the tests: a session signed in at a real local backend and its backend client. */

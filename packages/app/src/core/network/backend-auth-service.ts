@@ -12,18 +12,17 @@ import {
   VeltoSecurityErrorException,
   errorText,
 } from '@velto/contracts/errors';
-import { SystemClock, type Clock } from '../../../platform/clock.js';
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
-import { DeviceIdentityService } from '../../../core/security/services/device-identity-service.js';
-import { AuthService } from './auth-service.js';
-import { SecureStorageService } from './secure-storage-service.js';
-import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { HttpClient, type HttpAnswer, type HttpRequest, type OutgoingRequest } from '../../../core/network/http/http-client.js';
-import { isNetworkKind } from '../../../core/network/http/transport-failure-mapper.js';
-import { withTimeLimit } from '../../../core/network/http/time-limit.js';
-import { OneShotCompletion } from './one-shot-completion.js';
-import type { DeviceIdentity, FirebaseUserHandle } from './session-ports.js';
-import { isWellFormedToken } from './session-token-checks.js';
+import { SystemClock, type Clock } from '../../platform/clock.js';
+import { getPlatform, hasPlatform } from '../../platform/platform.js';
+import { DeviceIdentityService } from '../security/services/device-identity-service.js';
+import { SecureStorageService } from '../storage/secure-storage-service.js';
+import { VeltoLogger } from '../utils/velto-logger.js';
+import { HttpClient, type HttpAnswer, type HttpRequest, type OutgoingRequest } from './http/http-client.js';
+import { isNetworkKind } from './http/transport-failure-mapper.js';
+import { withTimeLimit } from './http/time-limit.js';
+import { OneShotCompletion } from '../utils/one-shot-completion.js';
+import type { BackendDeviceIdentity, BackendSessionOwner, SessionTokenStore } from './backend-client-ports.js';
+import { isWellFormedToken } from '../security/utils/session-token-checks.js';
 import {
   BackendAuthResult,
   parseDateTime,
@@ -49,28 +48,11 @@ export const VERIFY_RETRY_DELAY_MS = 2_000;
 /** No answer of the user API comes near this; a larger one is refused rather than buffered. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-/** What the client needs of the session owner. */
-export interface BackendSessionOwner {
-  readonly epoch: number;
-  readonly currentUser: FirebaseUserHandle | null;
-  isJwtExpired(token: string): boolean;
-  handleTerminalAuthFailure(reason: string, isSecurityViolation?: boolean): Promise<void>;
-  /** Refuses a refreshed token whose claims would be refused for a new session. */
-  _checkRefreshedToken(token: string): Promise<void>;
-  /** Holds a refreshed, checked and stored token as the session token. */
-  _bindRefreshedToken(token: string): void;
-}
-
-export interface SessionTokenStore {
-  getJwt(): Promise<string | null>;
-  saveJwt(jwt: string): Promise<void>;
-}
-
 export interface BackendAuthDeps {
   baseUrl: string;
   clock: Clock;
   tokenStore: SessionTokenStore;
-  deviceIdentity: DeviceIdentity;
+  deviceIdentity: BackendDeviceIdentity;
   session: () => BackendSessionOwner;
   /** Transport time-outs (connect, send, receive); 60 s unless given. */
   transportTimeoutMs?: number;
@@ -139,6 +121,11 @@ function unwiredDeps(): BackendAuthDeps {
   };
 }
 
+/** The session behind the process-wide client; the composition root sets it. */
+let sessionOwner: () => BackendSessionOwner = () => {
+  throw new Error('Backend client has no session in this context');
+};
+
 function processDeps(): BackendAuthDeps {
   if (!hasPlatform()) return unwiredDeps();
   const platform = getPlatform();
@@ -147,7 +134,7 @@ function processDeps(): BackendAuthDeps {
     clock: platform.clock,
     tokenStore: SecureStorageService.instance,
     deviceIdentity: DeviceIdentityService.instance,
-    session: () => AuthService.instance,
+    session: () => sessionOwner(),
   };
 }
 
@@ -163,6 +150,11 @@ export class BackendAuthService {
   static get instance(): BackendAuthService {
     BackendAuthService._instance ??= new BackendAuthService(defaultDepsFactory());
     return BackendAuthService._instance;
+  }
+
+  /** The session that the process-wide client works for, looked up at each use (start-up wiring). */
+  static setSessionOwner(owner: () => BackendSessionOwner): void {
+    sessionOwner = owner;
   }
 
   /** Sets how the process-wide instance is built (start-up wiring). */

@@ -1,4 +1,4 @@
-import { VeltoLogger } from '../../../core/utils/velto-logger.js';
+import { VeltoLogger } from './velto-logger.js';
 
 export type Unsubscribe = () => void;
 

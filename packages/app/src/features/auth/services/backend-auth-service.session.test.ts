@@ -18,8 +18,8 @@ import { TimeLimitExceededException } from '../../../core/network/http/time-limi
 import type { HttpRequest } from '../../../core/network/http/http-client.js';
 import type { KeyBundleUploader } from '../../../core/security/signal/signal-service.js';
 import type { KeyBundleFetcher } from '../../../core/security/crypto_manager/crypto-manager.js';
-import { BackendAuthService } from './backend-auth-service.js';
-import { BackendAuthResult } from './backend-auth-response.js';
+import { BackendAuthService } from '../../../core/network/backend-auth-service.js';
+import { BackendAuthResult } from '../../../core/network/backend-auth-response.js';
 import {
   DEVICE_ID,
   FakeFirebaseUser,
@@ -29,6 +29,9 @@ import {
   sessionHarness,
   type SessionHarness,
 } from './testing/session-test-fakes.js';
+
+// The backend client (core/network) with the session behind it: its refreshes, 401s and
+// terminal failures act on the real session service, over fakes of everything else.
 
 let server: RecordingHttpServer;
 let h: SessionHarness;

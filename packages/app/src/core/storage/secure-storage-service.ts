@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { sessionContext } from '../../../core/storage/session-context.js';
-import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { getPlatform } from '../../../platform/platform.js';
-import type { SecureKeyValueStore } from '../../../platform/secure-key-value-store.js';
+import { sessionContext } from './session-context.js';
+import { VeltoLogger } from '../utils/velto-logger.js';
+import { getPlatform } from '../../platform/platform.js';
+import type { SecureKeyValueStore } from '../../platform/secure-key-value-store.js';
 
 const TAG = 'SecureStorageService';
 

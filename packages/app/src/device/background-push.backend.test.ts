@@ -1,21 +1,22 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendHarness, newPhone, type TestUser } from '@velto/backend/testing/backend-harness';
-import { AuthService } from '../../features/auth/services/auth-service.js';
-import { BackendAuthService } from '../../features/auth/services/backend-auth-service.js';
-import { SecureStorageService } from '../../features/auth/services/secure-storage-service.js';
-import { SystemClock } from '../../platform/clock.js';
-import type { DeviceLocalNotifications, LocalNotification } from '../../platform/local-notifications.js';
-import type { NodePushChannel } from '../../platform/push-channel.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
-import { AppLifecycleService, AppLifecycleState } from '../network/app-lifecycle-service.js';
-import { DeviceIdentityService } from '../security/services/device-identity-service.js';
-import { ContactCacheStore } from '../security/stores/contact-cache-store.js';
-import { AppSettingsStore } from '../storage/app-settings-store.js';
-import { DatabaseService } from '../storage/database-service.js';
-import { BackgroundPushContext } from './background-push-context.js';
-import { NotificationAggregator } from './notification-aggregator.js';
-import { MODERATION_NOTIFICATION_ID, NotificationService, conversationNotificationId } from './notification-service.js';
+import { AuthService } from '../features/auth/services/auth-service.js';
+import { BackendAuthService } from '../core/network/backend-auth-service.js';
+import { SecureStorageService } from '../core/storage/secure-storage-service.js';
+import { SystemClock } from '../platform/clock.js';
+import type { DeviceLocalNotifications, LocalNotification } from '../platform/local-notifications.js';
+import type { NodePushChannel } from '../platform/push-channel.js';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test-platform.js';
+import { AppLifecycleService, AppLifecycleState } from '../core/network/app-lifecycle-service.js';
+import { DeviceIdentityService } from '../core/security/services/device-identity-service.js';
+import { ContactCacheStore } from '../core/security/stores/contact-cache-store.js';
+import { AppSettingsStore } from '../core/storage/app-settings-store.js';
+import { DatabaseService } from '../core/storage/database-service.js';
+import { BackgroundPushContext } from '../core/services/background-push-context.js';
+import { NotificationAggregator } from '../core/services/notification-aggregator.js';
+import { MODERATION_NOTIFICATION_ID, NotificationService, conversationNotificationId } from '../core/services/notification-service.js';
+import { wireSessionPorts } from './session-wiring.js';
 
 // A device in the background gets its pushes over the push channel of the real local backend, and
 // the background handler runs them in a worker thread of its own.
@@ -41,6 +42,7 @@ async function waitForShown(count: number, timeoutMs = 20_000): Promise<LocalNot
 beforeAll(async () => {
   backend = await BackendHarness.start();
   platform = await installTestPlatform({ clock: new SystemClock(), config: { backendBaseUrl: backend.baseUrl } });
+  wireSessionPorts();
   SecureStorageService.resetForTests();
   DeviceIdentityService.resetForTests();
   AppSettingsStore.resetForTests();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AuthService } from '../../features/auth/services/auth-service.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing/test-platform.js';
-import { resetSignalCollaborators, signalCollaborators } from '../security/signal/signal-collaborators.js';
-import { VeltoLogger } from '../utils/velto-logger.js';
-import { WebSocketService, WebSocketState } from './websocket-service.js';
+import { AuthService } from '../features/auth/services/auth-service.js';
+import { installTestPlatform, type TestPlatform } from '../platform/testing/test-platform.js';
+import { resetSignalCollaborators, signalCollaborators } from '../core/security/signal/signal-collaborators.js';
+import { VeltoLogger } from '../core/utils/velto-logger.js';
+import { WebSocketService, WebSocketState } from '../core/network/websocket-service.js';
+import { wireSessionPorts } from './session-wiring.js';
 
 let platform: TestPlatform;
 let lines: string[];
@@ -11,6 +12,7 @@ let restore: (line: string) => void;
 
 beforeEach(async () => {
   platform = await installTestPlatform({ config: { backendBaseUrl: 'http://127.0.0.1:9' } });
+  wireSessionPorts();
   AuthService.resetForTests();
   lines = [];
   restore = VeltoLogger.setSink((l) => lines.push(l));
