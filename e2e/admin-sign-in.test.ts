@@ -1,37 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AdminAuthState, type AdminAuthFields } from '@velto/contracts/admin';
 import { AppException, TransportFailure, TransportFailureKind } from '@velto/contracts/errors';
-import { expectAccessible, openApp, type OpenOptions, type OpenedPage } from './support/app.js';
-import { launchBrowser } from './support/browser.js';
+import { expectAccessible, fakeDeviceSuite, type OpenOptions } from './support/app.js';
 import { consoleState, keyboardStops, openConsole } from './support/console.js';
 import { FakeDevice } from './support/fake-device.js';
 import { screenshotScreen } from './support/screenshots.js';
 
 // The console's router and sign-in screens over a scripted device.
 
-let browser: Browser;
+const suite = fakeDeviceSuite({ beforeAll, afterAll, afterEach });
 let device: FakeDevice;
-let opened: OpenedPage;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  expect(opened.errors).toEqual([]);
-  await opened.context.close();
-  await device.stop();
-});
 
 /** Opens the user's phone screen, then the console, whose session starts in `admin`. */
 async function start(admin: Partial<AdminAuthFields> = {}, options: OpenOptions = {}): Promise<void> {
-  device = await FakeDevice.start({ admin });
-  opened = await openApp(browser, device, options);
-  page = opened.page;
+  ({ page, device } = await suite.start({}, { ...options, admin }));
   await openConsole(page);
 }
 
@@ -166,9 +150,7 @@ describe('the console code screen', () => {
   const code = () => page.getByLabel('Admin OTP');
 
   it('counts 1:30 down to 0:05, then offers "Resend", which asks again for the same number and starts over', async () => {
-    device = await FakeDevice.start({ admin: { state: AdminAuthState.unauthenticated } });
-    opened = await openApp(browser, device, { beforeLoad: (c) => c.clock.install() });
-    page = opened.page;
+    ({ page, device } = await suite.start({}, { beforeLoad: (c) => c.clock.install() }));
     await openConsole(page);
     await page.getByText('Admin Verification').waitFor();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from './a11y.js';
 import type { AuthFields } from '@velto/contracts/bridge';
+import type { AdminAuthFields } from '@velto/contracts/admin';
 import { launchBrowser, newContext, watchPageErrors, type ContextOptions } from './browser.js';
 import { FakeDevice } from './fake-device.js';
 
@@ -41,7 +42,7 @@ export async function openScreen(browser: Browser, device: FakeDevice, params: R
 }
 
 /** axe finds no serious or critical violation in either theme (the page is left in light). */
-export async function expectAccessible(page: Page, device: FakeDevice): Promise<void> {
+export async function expectAccessible(page: Page, device: Pick<FakeDevice, 'setSettings'>): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     device.setSettings({ themeMode: theme });
     await page.locator(`html[data-theme="${theme}"]`).waitFor({ state: 'attached' });
@@ -79,8 +80,13 @@ export function fakeDeviceSuite(hooks: { beforeAll: (fn: () => Promise<void>) =>
     expect(errors).toEqual([]);
   });
   return {
-    async start(auth: Partial<AuthFields> = {}, options: OpenOptions & { staticDir?: string } = {}): Promise<{ page: Page; device: FakeDevice }> {
-      device = await FakeDevice.start({ auth, ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }) });
+    /** `admin`: the console session's fields; `script` sets up answers before the page opens. */
+    async start(
+      auth: Partial<AuthFields> = {},
+      options: OpenOptions & { staticDir?: string; admin?: Partial<AdminAuthFields>; script?: (device: FakeDevice) => void } = {},
+    ): Promise<{ page: Page; device: FakeDevice }> {
+      device = await FakeDevice.start({ auth, ...(options.admin === undefined ? {} : { admin: options.admin }), ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }) });
+      options.script?.(device);
       opened = await openApp(browser, device, options);
       return { page: opened.page, device };
     },

@@ -55,6 +55,8 @@ export interface ContextOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** UTC unless given. */
   timezoneId?: string;
+  /** A touch screen (touch events), as on a phone. */
+  hasTouch?: boolean;
 }
 
 /** A context like a person's phone: en-US, UTC, no motion unless asked (keeps tests quick). */
@@ -63,6 +65,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     viewport: options.viewport ?? PHONE,
     locale: 'en-US',
     timezoneId: options.timezoneId ?? 'UTC',
+    hasTouch: options.hasTouch ?? false,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'reduce',
     deviceScaleFactor: 1,

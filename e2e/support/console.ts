@@ -3,7 +3,7 @@
  * over its screens.
  */
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** "Proceed as Admin" on the user's phone screen; waits until the console's router is drawn. */
 export async function openConsole(page: Page): Promise<void> {
@@ -43,4 +43,39 @@ export async function keyboardStops(page: Page, max = 80): Promise<string[]> {
     names.push(stop.name);
   }
   return names;
+}
+
+/** Pulls a list down from its top with the mouse, far enough for a refresh. */
+export async function pullWithMouse(page: Page, list: Locator, distance = 220): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 24;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** The same pull as a finger's drag on a touch screen (the context needs `hasTouch`). */
+export async function pullWithTouch(page: Page, list: Locator, distance = 220): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + 24);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + Math.round((distance * i) / 12) }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Dates of the fixtures: a fixed "now" and the ages the records show. */
+export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
+
+/** The dashboard's destination by its label ("Overview", "Users", "Reports", "Appeals"). */
+export async function showDestination(page: Page, label: string): Promise<Locator> {
+  await page.locator('.admin-nav').getByRole('button', { name: label, exact: true }).click();
+  const section = page.locator(`.admin-destination[data-destination="${label}"]`);
+  await section.waitFor();
+  return section;
 }

@@ -3,7 +3,9 @@
  * open to the test) and each device as its own `npm start`-like process over its own profile,
  * serving the built page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,8 @@ import { ROOT } from './page-build.js';
 
 const PEPPER = '0123456789abcdef0123456789abcdef';
 const MAIN = join(ROOT, 'packages', 'app', 'src', 'main.ts');
+const BACKEND_MAIN = join(ROOT, 'packages', 'backend', 'src', 'main.ts');
+const run = promisify(execFile);
 
 export class RealBackend {
   private constructor(
@@ -56,6 +60,30 @@ export class RealBackend {
     const user = this._server.context.accounts.findByPhone(phone);
     if (user === null) throw new Error(`No account has ${phone}`);
     return user.user_id;
+  }
+
+  /** Enrols an administrator's number with the backend's own command, as an operator does; answers its output. */
+  async grantAdmin(phone: string): Promise<string> {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', BACKEND_MAIN, '--data', join(this.root, 'backend'), 'grant-admin', phone], {
+      cwd: ROOT,
+      env: { ...process.env, VELTO_DISCOVERY_PEPPER: PEPPER },
+    });
+    return stdout;
+  }
+
+  /** An account made through the user API alone, as a device would make it but without one (to fill a list). */
+  async registerUser(name: string, phone: string): Promise<string> {
+    const post = async (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, any>> => { // eslint-disable-line @typescript-eslint/no-explicit-any
+      const res = await fetch(`${this.baseUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+      const answer = (await res.json()) as { data?: Record<string, unknown> };
+      if (!res.ok || answer.data === undefined) throw new Error(`${path} failed (${res.status}): ${JSON.stringify(answer)}`);
+      return answer.data;
+    };
+    const started = await post('/identity/v1/verifications', { phone_number: phone });
+    const signedIn = await post('/identity/v1/sign-in', { verification_id: started.verification_id, code: await this.latestCode(phone) });
+    const deviceId = createHash('sha256').update(randomBytes(16)).digest('hex');
+    await post('/v1/auth/register', { name, profile_image_url: null }, { authorization: `Bearer ${signedIn.id_token}`, 'x-device-id': deviceId });
+    return this.userIdOf(phone);
   }
 
   /** A new profile folder with the device settings that point at this backend. */

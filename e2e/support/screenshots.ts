@@ -10,11 +10,14 @@ export const SCREEN_DIR = join(ROOT, 'tmp', 'screens');
 /** Whether this run keeps pictures (VELTO_SCREENSHOTS=1, e.g. `npm run screens`). */
 export const takingScreenshots = process.env.VELTO_SCREENSHOTS === '1';
 
+/** What switches a page's theme: the scripted device, or a real device's settings. */
+export type ThemeSwitch = Pick<FakeDevice, 'setSettings'>;
+
 /**
  * Pictures of what the page shows now, in both themes, on a 390×844 phone and on a desktop
  * window, into tmp/screens/<name>-<theme>-<size>.png. Leaves the page light at phone size.
  */
-export async function screenshotScreen(page: Page, device: FakeDevice, name: string): Promise<string[]> {
+export async function screenshotScreen(page: Page, device: ThemeSwitch, name: string): Promise<string[]> {
   if (!takingScreenshots) return [];
   mkdirSync(SCREEN_DIR, { recursive: true });
   const files: string[] = [];

@@ -22,7 +22,9 @@ export function EvidenceImage({ url, alt }: { url: string; alt: string }) {
     setShown({ phase: 'loading' });
     services.adminDashboard.fetchEvidenceImage(url).then(
       (image) => {
-        if (current && stillShown()) setShown({ phase: 'shown', src: `data:${image.mimeType};base64,${image.base64}` });
+        if (!current || !stillShown()) return;
+        const usable = typeof image?.base64 === 'string' && /^image\/(png|jpeg|gif|webp)$/.test(image.mimeType);
+        setShown(usable ? { phase: 'shown', src: `data:${image.mimeType};base64,${image.base64}` } : { phase: 'failed' });
       },
       () => {
         if (current && stillShown()) setShown({ phase: 'failed' });

@@ -31,8 +31,14 @@ export function PopupMenu<T extends string>({ label, items, onSelected }: { labe
     const away = (e: PointerEvent): void => {
       if (!menu.current?.contains(e.target as Node) && !button.current?.contains(e.target as Node)) setOpen(false);
     };
+    // anchored where the button was: a new window size closes it
+    const resized = (): void => setOpen(false);
     document.addEventListener('pointerdown', away, true);
-    return () => document.removeEventListener('pointerdown', away, true);
+    window.addEventListener('resize', resized);
+    return () => {
+      document.removeEventListener('pointerdown', away, true);
+      window.removeEventListener('resize', resized);
+    };
   }, [open]);
 
   const close = (): void => {

@@ -127,6 +127,10 @@ export const PullToRefresh = forwardRef<HTMLDivElement, {
       ref={scroller}
       className={`pull-to-refresh${pull > 0 ? ' is-pulling' : ''}${className === undefined ? '' : ` ${className}`}`}
       data-refreshing={refreshing || undefined}
+      // a scrolling area the keyboard can reach and scroll
+      tabIndex={0}
+      role="region"
+      aria-label={label}
       onScroll={onScroll}
       onPointerDown={(e) => {
         if (e.pointerType !== 'touch' && e.button === 0) begin(e.clientY, e.pointerId);
