@@ -520,3 +520,44 @@ describe('a conversation', () => {
     await expectAccessible(page, device);
   });
 });
+
+describe('the keyboard', () => {
+  it('reaches and works every control: the composer, the options, the override menu, a bubble', async () => {
+    await openConversation();
+    const a = message({ securityStatus: MessageSecurityStatus.DANGEROUS, content: '[Blocked: Potential Threat]' });
+    show([a]);
+    device.handle('messages.revealMessage', () => 'the stored words');
+    await page.locator('.composer-field').focus();
+    await page.keyboard.type('typed by keys');
+    // Enter writes a new line; the send button sends
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('second line');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Send');
+    await page.keyboard.press('Enter');
+    await device.waitForCall('messages.sendMessage');
+    expect(device.calls('messages.sendMessage')[0]).toEqual([PEER, 'typed by keys\nsecond line']);
+
+    await bubble(a.id).focus();
+    await page.keyboard.press('Enter');
+    await bubble(a.id).getByText('the stored words').waitFor();
+    await page.keyboard.press('Shift+Enter');
+    await text('1 selected').waitFor();
+    await button('Override verdict').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Mark Dangerous');
+    await page.keyboard.press('Enter');
+    await device.waitForCall('messages.markMessageOverride');
+    expect(device.calls('messages.markMessageOverride')[0]).toEqual([a.id, UserOverride.DANGEROUS]);
+
+    await button('Chat options').focus();
+    await page.keyboard.press('Enter');
+    await text('Chat Options').waitFor();
+    // the sheet takes the focus and Escape closes it, the conversation stays
+    expect(await page.evaluate(() => document.activeElement?.closest('.chat-options-sheet') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await text('Chat Options').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('chat-screen').count()).toBe(1);
+  });
+});

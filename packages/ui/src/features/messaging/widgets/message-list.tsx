@@ -68,6 +68,8 @@ export function MessageList({ controller }: { controller: ChatController }) {
     estimateSize: () => 76,
     getItemKey: (i) => messages[i]!.id,
     overscan: 8,
+    paddingStart: 8,
+    paddingEnd: 12,
     anchorTo: 'end',
     followOnAppend: true,
     scrollEndThreshold: NEAR_NEWEST_PX,
@@ -78,11 +80,25 @@ export function MessageList({ controller }: { controller: ChatController }) {
     return el === null ? 0 : el.scrollHeight - el.scrollTop - el.clientHeight;
   };
 
+  // at the newest end the list stays there when its window changes size (a rotated phone, a
+  // resized window, the keyboard)
+  const pinned = useRef(true);
   const onScroll = useCallback(() => {
     const far = distanceFromNewest() >= NEAR_NEWEST_PX;
+    pinned.current = !far;
     setShowJump(far);
     if (!far) setNewBelow(false);
   }, []);
+  const hasList = messages.length > 0 && !controller.isLoading && controller.loadError === null;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!hasList || el === null) return;
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) virtualizer.scrollToEnd();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasList, virtualizer]);
 
   // the first messages open at the newest end
   const opened = useRef(false);
