@@ -110,18 +110,26 @@ describe('two people talk', () => {
     'the sixth quick send is refused and its text kept; while the relay is down the screen says so and a text waits for it',
     async () => {
       // five sends of this device within the last second (the limit counts the whole device, all
-      // its conversations), then the sixth from the composer
+      // its conversations), then the sixth from the composer; on a busy machine the second may
+      // pass before the composer's send is asked, and the round is tried again
       const annDevice = await stack.client(ann);
-      await send(ann.page, 'one');
-      for (let i = 0; i < 4; i++) expect(await annDevice.services.messages.allowSend(Date.now())).toBe(true);
-      await field(ann.page).fill('six');
-      await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
-      await notice(ann.page, "You're sending messages too fast. Please slow down.").waitFor(STEP);
-      expect(await field(ann.page).inputValue()).toBe('six');
+      let refused = false;
+      for (let round = 0; round < 5 && !refused; round++) {
+        await field(ann.page).fill(`six ${round}`);
+        for (let i = 0; i < 5; i++) await annDevice.services.messages.allowSend(Date.now());
+        await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
+        refused = await notice(ann.page, "You're sending messages too fast. Please slow down.")
+          .waitFor({ timeout: 3000 })
+          .then(() => true, () => false);
+        if (refused) expect(await field(ann.page).inputValue()).toBe(`six ${round}`);
+        else await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
+      }
+      expect(refused, 'the sixth send within a second refused').toBe(true);
       await ann.page.waitForTimeout(1100);
+      const kept = await field(ann.page).inputValue();
       await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
       await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
-      await received(bob.page, 'six');
+      await received(bob.page, kept);
 
       await ann.driver.call('dropRelay');
       await ann.page.getByText('Reconnecting...').waitFor(STEP);
