@@ -28,6 +28,8 @@ export interface UserProfile {
   hasPendingWarning: boolean;
   moderationReason: string | null;
   presenceSharing: boolean;
+  /** The account's number, as the backend holds it. */
+  phoneNumber?: string | null;
 }
 
 /** Parses an ISO-8601 date-time; anything else gives none. */

@@ -519,6 +519,7 @@ export class BackendAuthService {
         hasPendingWarning: data.has_pending_warning === true,
         moderationReason: textOrNull(data.moderation_reason),
         presenceSharing: data.presence_visible !== false,
+        phoneNumber: textOrNull(data.phone_number),
       };
     } catch (error) {
       if (error instanceof TransportFailure) {

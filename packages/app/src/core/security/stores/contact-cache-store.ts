@@ -126,7 +126,8 @@ export class ContactCacheStore {
   }
 
   async getContactByUserId(userId: string): Promise<Row | null> {
-    return this._database?.rawQueryFirst('SELECT * FROM contacts WHERE user_id = ? LIMIT 1', [userId]) ?? null;
+    // the own id may also have a row from before its profile was read: the profile's row wins
+    return this._database?.rawQueryFirst("SELECT * FROM contacts WHERE user_id = ? ORDER BY id = 'SELF' DESC LIMIT 1", [userId]) ?? null;
   }
 
   async getContactByPhone(phoneNumber: string): Promise<Row | null> {

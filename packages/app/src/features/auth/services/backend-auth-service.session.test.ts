@@ -628,8 +628,8 @@ describe('registration', () => {
 
 describe('profile', () => {
   it('reads the flags strictly and the presence generously', async () => {
-    server.on('GET', '/v1/auth/me', ok({ name: 7, profile_image_url: 'u', has_pending_warning: 'true', moderation_reason: 'r' }));
-    expect(await client.getUserProfile()).toEqual({ name: null, imageUrl: 'u', hasPendingWarning: false, moderationReason: 'r', presenceSharing: true });
+    server.on('GET', '/v1/auth/me', ok({ name: 7, profile_image_url: 'u', has_pending_warning: 'true', moderation_reason: 'r', phone_number: '+15551230000' }));
+    expect(await client.getUserProfile()).toEqual({ name: null, imageUrl: 'u', hasPendingWarning: false, moderationReason: 'r', presenceSharing: true, phoneNumber: '+15551230000' });
   });
 
   it.each([

@@ -90,9 +90,12 @@ describe('identity resolution against the local backend', () => {
     expect(await ContactCacheStore.instance.getContactByUserId(peer.userId)).toMatchObject({ id: 'ab-7' });
   });
 
-  it('refreshes the own account from the profile', async () => {
+  it('refreshes the own account from the profile, also after the own id was first resolved as a stranger', async () => {
+    // the home's first look-up of the own id meets no row yet and keeps a "stranger_" row
+    await svc.getResolvedIdentity(device.userId);
+    await clock.advance(0);
     await device.client.updateProfile({ name: 'Owner Renamed' });
     await svc.refreshCurrentUser();
-    expect(await svc.getResolvedIdentity(device.userId)).toMatchObject({ displayName: 'Owner Renamed' });
+    expect(await svc.getResolvedIdentity(device.userId)).toMatchObject({ displayName: 'Owner Renamed', phoneNumber: device.phone });
   });
 });

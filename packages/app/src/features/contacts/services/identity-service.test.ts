@@ -255,20 +255,44 @@ describe('batch resolution', () => {
     expect(result.get('1119')!.phoneNumber).toBe('+923001119');
   });
 
-  it('keeps a hydrated entity against a later contact-cache read, but not against a fetch based on it', async () => {
+  it('keeps a hydrated entity against a later contact-cache read, but not against a backend fetch, forced or stale', async () => {
     contactRow('c1', 'Ann', '+923001112233', '9', { identity_version: 4 });
     await svc.hydrateFromLocalContactCache();
     expect(svc.cachedEntity('9')!.sequenceId).toBe(4 + HYDRATION_VERSION_OFFSET);
-    // A forced single resolution builds on the contact-cache row (version 5) and is dropped.
+    const seen: string[][] = [];
+    svc.onIdentityInvalidated.listen((ids) => seen.push([...ids]));
+    // a forced single resolution (a contact page) reads the backend and its answer is kept
     backend.users.set('9', { user_id: '9', phone_number: '+923001112233', user_name: 'Backend Ann' });
-    await svc.getResolvedIdentity('9', true);
-    expect(svc.cachedEntity('9')).toMatchObject({ sequenceId: 4 + HYDRATION_VERSION_OFFSET, backendProfileName: null });
+    expect(await svc.getResolvedIdentity('9', true)).toMatchObject({ displayName: 'Ann', backendProfileName: 'Backend Ann' });
+    expect(svc.cachedEntity('9')!.sequenceId).toBe(5 + HYDRATION_VERSION_OFFSET);
     expect(svc._getCacheState('9')).toBe('fresh');
-    // A stale batch refresh builds on the cached entity and wins.
+    expect(seen).toEqual([['9']]);
+    // a stale batch refresh builds on the cached entity and wins too
+    backend.users.set('9', { user_id: '9', phone_number: '+923001112233', user_name: 'Ann Again' });
     await clock.advance(300_000);
     await svc.resolveBatch(['9']);
     await clock.advance(0);
-    expect(svc.cachedEntity('9')).toMatchObject({ sequenceId: 5 + HYDRATION_VERSION_OFFSET, backendProfileName: 'Backend Ann' });
+    expect(svc.cachedEntity('9')).toMatchObject({ sequenceId: 5 + HYDRATION_VERSION_OFFSET, backendProfileName: 'Ann Again' });
+    expect(seen).toEqual([['9'], ['9']]);
+  });
+
+  it('a refresh announces only ids whose shown identity changed, and a new picture reaches the contact row', async () => {
+    backend.users.set('7', { user_id: '7', phone_number: '+923001110007', user_name: 'Sam', profile_image_url: 'https://cdn/sam-1.jpg' });
+    await svc.resolveBatch(['7']);
+    await clock.advance(0);
+    const seen: string[][] = [];
+    svc.onIdentityInvalidated.listen((ids) => seen.push([...ids]));
+    // the same answer again: nothing to tell, although the version moved on
+    await svc.getResolvedIdentity('7', true);
+    expect(seen).toEqual([]);
+    backend.users.set('7', { ...backend.users.get('7'), profile_image_url: 'https://cdn/sam-2.jpg' });
+    await svc.getResolvedIdentity('7', true);
+    await clock.advance(0);
+    expect(seen).toEqual([['7']]);
+    expect(await store().getContactByUserId('7')).toMatchObject({ id: 'stranger_7', profile_image_url: 'https://cdn/sam-2.jpg' });
+    // hydration, which every batch runs, reads the new picture back
+    await svc.hydrateFromLocalContactCache();
+    expect(svc.cachedPresentation('7')!.avatar.url).toBe('https://cdn/sam-2.jpg');
   });
 });
 

@@ -47,7 +47,7 @@ export interface IdentityContactCache {
 export interface IdentityBackend {
   /** Never fails: an empty list on failure. */
   resolveUsers(userIds: string[]): Promise<Array<Record<string, unknown>>>;
-  getUserProfile(): Promise<{ name: string | null; imageUrl: string | null }>;
+  getUserProfile(): Promise<{ name: string | null; imageUrl: string | null; phoneNumber?: string | null }>;
 }
 
 export interface IdentitySession {
@@ -110,6 +110,19 @@ function isAbsoluteUrl(value: string | null): value is string {
 
 function isAllDigits(id: string): boolean {
   return /^\d+$/.test(id.trim());
+}
+
+/** Whether two presentations show the same person alike (the avatar's version aside). */
+function sameShown(a: UserPresentationModel, b: UserPresentationModel): boolean {
+  return (
+    a.displayName === b.displayName &&
+    a.backendProfileName === b.backendProfileName &&
+    a.phoneNumber === b.phoneNumber &&
+    a.avatar.url === b.avatar.url &&
+    a.avatar.initials === b.avatar.initials &&
+    a.avatar.type === b.avatar.type &&
+    a.isDeleted === b.isDeleted
+  );
 }
 
 function describe(error: unknown): string {
@@ -431,6 +444,7 @@ export class IdentityService {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     for (const id of todo) this._inFlight.set(id, done);
+    const changed = new Set<string>();
     try {
       // The backend's ids are decimal digits and it refuses a whole request over one that is not,
       // so only those are asked for; the others stay unresolved as if left out of the answer.
@@ -445,7 +459,10 @@ export class IdentityService {
         const user = byId.get(id);
         if (!user) continue;
         const base = todo.length === 1 && opts.fromL2 ? opts.fromL2 : (this._entities.get(id) ?? null);
+        const before = this._presentations.get(id);
         await this._storeFetched(id, user, base, now);
+        const after = this._presentations.get(id);
+        if (before !== undefined && after !== undefined && !sameShown(before, after)) changed.add(id);
       }
     } catch (error) {
       VeltoLogger.error('Chunk fetch failed', TAG, { error });
@@ -453,6 +470,8 @@ export class IdentityService {
       for (const id of todo) if (this._inFlight.get(id) === done) this._inFlight.delete(id);
       finish();
     }
+    // a refresh that changed what the screens show is announced, so that they read it again
+    if (changed.size > 0) this._invalidated.emit(changed);
   }
 
   private async _storeFetched(
@@ -479,7 +498,8 @@ export class IdentityService {
             const name = textOrNull(row.display_name);
             if (name !== null && name !== '') localName = name;
           }
-          if (row.id !== null && row.id !== undefined && textOrNull(row.user_id) !== id) {
+          // the row follows the account's picture: hydration reads identities back from it
+          if (row.id !== null && row.id !== undefined && (textOrNull(row.user_id) !== id || (pictureText !== null && textOrNull(row.profile_image_url) !== pictureText))) {
             void later(cache.upsertContact(String(row.id), pictureText, id));
           }
         }
@@ -492,7 +512,10 @@ export class IdentityService {
     const profileName =
       textOrNull(user.user_name) ?? textOrNull(user.name) ?? textOrNull(user.userName) ?? base?.backendProfileName ?? null;
     const avatar = IdentityService._normalizeAvatarUrl(user) ?? base?.backendAvatarUrl ?? null;
-    const entity = new UserIdentityEntity(id, phone, localName, profileName, avatar, isLocal, false, base ? base.sequenceId + 1 : 0);
+    // newer than anything cached: a forced refresh builds on the contact-cache row, whose version
+    // is below a hydrated entry's, and must not be dropped for it
+    const newest = Math.max(base?.sequenceId ?? -1, this._entities.get(id)?.sequenceId ?? -1);
+    const entity = new UserIdentityEntity(id, phone, localName, profileName, avatar, isLocal, false, newest + 1);
     this._lastFetch.set(id, fetchedAt);
     this.updateCache(entity);
   }
@@ -639,6 +662,7 @@ export class IdentityService {
       const version = this._nextSequence();
       await this._deps.contactCache.upsertContact('SELF', avatar, own, {
         displayName: profile.name,
+        phoneNumber: profile.phoneNumber,
         identityVersion: version,
       });
       this.invalidate(new Set([own]));
