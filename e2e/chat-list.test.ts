@@ -7,6 +7,7 @@ import type { SafeMessageWire } from '@velto/contracts/bridge';
 import { expectAccessible, openApp, type OpenedPage } from './support/app.js';
 import { launchBrowser } from './support/browser.js';
 import { FakeDevice, identityWire } from './support/fake-device.js';
+import { pullDown } from './support/gestures.js';
 import { screenshotScreen } from './support/screenshots.js';
 
 // The home screen over a scripted device: rows, live updates, search, selection, swipe deletion,
@@ -138,12 +139,7 @@ describe('rows', () => {
     await page.getByText('No conversations yet').waitFor();
     await page.getByText('Everything you send is protected with end-to-end encryption.').waitFor();
     const hold = device.hold('identity.hydrateFromLocalContactCache');
-    const box = (await page.locator('.ptr-scroll').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 4 });
-    await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 6 });
-    await page.mouse.up();
+    await pullDown(page, page.locator('.ptr-scroll'));
     await device.waitForCall('identity.hydrateFromLocalContactCache');
     await page.locator('.pull-to-refresh[data-refreshing]').waitFor();
     hold.resolve();

@@ -8,6 +8,7 @@ import { expectAccessible, openApp, openScreen, type OpenOptions, type OpenedPag
 import { HARNESS_DIST } from './support/page-build.js';
 import { launchBrowser } from './support/browser.js';
 import { FakeDevice, identityWire } from './support/fake-device.js';
+import { jpegSize, picture } from './support/pictures.js';
 import { screenshotScreen } from './support/screenshots.js';
 
 // The own profile, the contact page, settings, blocked users, the report form and the submitted
@@ -66,36 +67,6 @@ async function openOwnProfile(): Promise<void> {
   await page.getByRole('heading', { name: 'Ann Lee' }).waitFor();
 }
 
-/** A small PNG picture drawn in the page, as bytes. */
-async function picture(width: number, height: number): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([w, h]) => {
-      const c = document.createElement('canvas');
-      c.width = w!;
-      c.height = h!;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#e91e63';
-      g.fillRect(0, 0, w!, h!);
-      return c.toDataURL('image/png').split(',')[1]!;
-    },
-    [width, height],
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-/** Width and height of a baseline or progressive JPEG. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
-  let i = 2;
-  while (i < bytes.length) {
-    const marker = bytes[i + 1]!;
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    i += 2 + length;
-  }
-  throw new Error('no frame header');
-}
-
 describe('own profile', () => {
   it('edits the name: blanks refused, an unchanged name sends nothing, a new one is saved', async () => {
     await start();
@@ -134,7 +105,7 @@ describe('own profile', () => {
     });
     const chooser = page.waitForEvent('filechooser');
     await button('Change profile picture').click();
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(1200, 800) });
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(page, 1200, 800) });
     await device.waitForCall('profile.updateAvatar');
     // while it uploads: no camera button, the title bar's spinner
     expect(await button('Change profile picture').count()).toBe(0);
@@ -315,7 +286,7 @@ describe('contact page', () => {
     await sheet.getByLabel('Additional Details (Optional)').fill('  sent me a fake invoice ');
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Upload Screenshot (Optional)' }).click();
-    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await picture(2400, 1000) });
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: await picture(page, 2400, 1000) });
     await sheet.getByRole('button', { name: 'Remove Screenshot' }).waitFor();
     await sheet.getByRole('button', { name: 'Submit Report' }).click();
     await page.getByTestId('top-notice').getByText('Too many requests').waitFor();

@@ -6,6 +6,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../packages/ui/src/bridge/bridge-client.js';
@@ -102,6 +103,15 @@ export class ChatStack {
     if (i >= 0) this.people.splice(i, 1);
     await person.context.close();
     await person.driver.close();
+  }
+
+  /** After each test: a failed one prints the devices' logs and keeps screenshots; no page may have failed. */
+  async afterTest(failed: boolean): Promise<void> {
+    if (failed) {
+      console.log(await this.logs());
+      for (const p of this.people) await p.page.screenshot({ path: `tmp/failed-${p.name.replace(/\s+/g, '-')}.png` }).catch(() => undefined);
+    }
+    for (const p of this.people) expect(p.errors, p.name).toEqual([]);
   }
 
   async logs(): Promise<string> {

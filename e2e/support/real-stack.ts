@@ -13,6 +13,7 @@ import { BackendServer } from '@velto/backend/backend-server';
 import { backendSettings } from '@velto/backend/config/backend-settings';
 import { relayExtension } from '@velto/backend/relay/relay-extension';
 import { BackendLogger } from '@velto/backend/util/backend-logger';
+import { ADMIN_APP } from '@velto/backend/testing/admin-test-support';
 import { ROOT } from './page-build.js';
 
 const PEPPER = '0123456789abcdef0123456789abcdef';
@@ -53,6 +54,28 @@ export class RealBackend {
   /** The backend's services, for what an operator does by command (moderation, report review). */
   get context() {
     return this._server.context;
+  }
+
+  /**
+   * An administrator as `grant-admin` enrols one and the console then signs them in: the number's
+   * SMS code for the console's app, then the first sign-in that sets the name and PIN. Answers
+   * the administrator's token for the administrators' API.
+   */
+  async adminToken(phone: string, name = 'Grace Admin', pin = '593817'): Promise<string> {
+    this.context.admin.accounts.enrol(phone);
+    const post = async (path: string, body: unknown, token?: string): Promise<Record<string, unknown>> => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token !== undefined) headers.authorization = `Bearer ${token}`;
+      const res = await fetch(`${this.baseUrl}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      const answer = (await res.json()) as { data?: Record<string, unknown> };
+      if (!res.ok || answer.data === undefined) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(answer)}`);
+      return answer.data;
+    };
+    const started = await post('/identity/v1/verifications', { phone_number: phone, app_name: ADMIN_APP });
+    const code = await this.latestCode(phone);
+    const signedIn = await post('/identity/v1/sign-in', { verification_id: started.verification_id, code, app_name: ADMIN_APP });
+    const registered = await post('/v1/admin/auth/register', { name, pin }, String(signedIn.id_token));
+    return String(registered.token);
   }
 
   /** The user id of a registered number. */
