@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -21,7 +21,7 @@ import { SystemClock } from '../packages/backend/src/relay/clock.js';
 import { FakeRelayDeps } from '../packages/backend/src/relay/testing/fake-relay-deps.js';
 import { silentRelayLogger } from '../packages/backend/src/relay/relay-logger.js';
 
-type Request = { cmd: 'accounts'; count: number } | { cmd: 'mem' } | { cmd: 'stop' };
+type Request = { cmd: 'accounts'; count: number } | { cmd: 'mem' } | { cmd: 'cpu' } | { cmd: 'stop' };
 export interface Account {
   userId: string;
   deviceId: string;
@@ -30,6 +30,30 @@ export interface Account {
 
 const kind = process.argv[2];
 const send = (msg: unknown) => process.send?.(msg);
+
+/**
+ * Socket writes (one system call each) and reads made so far by this process: the relay's and the
+ * echo's work compared in the unit the kernel charges.
+ */
+const io = { writes: 0, reads: 0 };
+{
+  const proto = Socket.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const writeGeneric = proto._writeGeneric!;
+  proto._writeGeneric = function (this: unknown, ...args: unknown[]) {
+    io.writes++;
+    return writeGeneric.apply(this, args);
+  };
+  const push = proto.push!;
+  proto.push = function (this: unknown, ...args: unknown[]) {
+    if (args[0] !== null) io.reads++;
+    return push.apply(this, args);
+  };
+}
+
+function cpu() {
+  const c = process.cpuUsage();
+  return { cpuMs: (c.user + c.system) / 1000, systemMs: c.system / 1000, writes: io.writes, reads: io.reads };
+}
 
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
@@ -45,6 +69,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     process.on('message', (req: Request) => {
       if (req.cmd === 'mem') send({ mem: memory() });
+      if (req.cmd === 'cpu') send(cpu());
       if (req.cmd === 'stop') process.exit(0);
     });
     send({ port: (http.address() as AddressInfo).port });
@@ -98,6 +123,7 @@ async function main(): Promise<void> {
         .catch((e: unknown) => send({ error: String(e) }));
     }
     if (req.cmd === 'mem') send({ mem: memory() });
+    if (req.cmd === 'cpu') send(cpu());
     if (req.cmd === 'stop') {
       stop()
         .catch(() => {})

@@ -1,32 +1,41 @@
 /**
  * Relay load benchmark (a script, not a test). Loopback only, bounded in sockets, rate and time.
  *
- * For each server (a bare `ws` echo server, the relay with in-memory backend deps, then the relay
- * inside the real backend server on its database) it opens SOCKETS connections
- * (authenticated for the relay), measures the server process's memory per idle socket, then lets
- * SENDERS of them send 1 KB message frames at RATE messages/s in total for SECONDS seconds:
- *   relay: A sends "message", gets "ack"; B gets "message", sends "delivery_receipt"; A gets "delivery".
- *   echo:  A sends a frame of the same size and gets it back.
- * It prints throughput, p50/p99 latency (relay: A's send to B's receipt; echo: the round trip),
- * memory per idle socket, lost and duplicated messages, and the relay/echo ratios. A second,
- * closed-loop phase (WINDOW messages in flight per sender for PEAK_SECONDS) gives the most
- * messages per second each server sustains; whether any of them was lost; then a paced run at 80 % of
- * that rate gives the p99 latency under a heavy but sustainable load. The echo server, driven by the
- * same client in the same run, is the floor the relay is measured against.
+ * Three servers, each its own process: a bare `ws` echo server (the floor), the relay on Fastify
+ * with in-memory backend deps, and the relay inside the real backend server on its database. The
+ * client is CLIENTS processes of its own, so that it never limits a server; every server gets the
+ * same frames (1 KB of ciphertext in the relay's "message" frame) from the same client code.
+ *   relay: 5 frames a message (message in, ack out, message out to the recipient, delivery receipt
+ *          in, delivery out to the sender) and its store writes (stored, then delivered).
+ *   echo:  2 frames a message (the same message frame in, and back out unchanged).
  *
- * Sockets: 20,000 by default, less when the process's open-file limit (which this script cannot
+ * Each server holds SOCKETS sockets (authenticated for the relay) for the whole run, each pinging
+ * every 10 s as the device does, and gives its memory per idle socket. Then, on SENDERS
+ * sender/recipient pairs:
+ *   paced:       RATE messages/s in total for SECONDS: throughput and p50/p99 latency (relay: A's
+ *                send to B's receipt of the message; echo: the round trip).
+ *   closed loop: WINDOW messages in flight per sender for PEAK_SECONDS, an arrival releasing the next
+ *                one: the most messages per second the server sustains, and whether any was lost.
+ *                ROUNDS rounds, the servers taking turns in each round (a shared machine's load
+ *                then weighs on all of them alike); the median round counts. Also the server's CPU
+ *                time per message and per frame, and the cores the server and the client used (a
+ *                server near 1 core was the limit, not the client).
+ *   at 80 %:     paced at 80 % of the closed-loop rate: p99 latency under a heavy sustainable load.
+ *
+ * Sockets: 20,000 by default, less when the open-file limit of a process (which this script cannot
  * raise) leaves no room for them; the output says which limit applied.
  *
  *   npm run bench:relay
  *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
- *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2400 BENCH_SECONDS=5 npm run bench:relay
+ *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2400 BENCH_SECONDS=5 BENCH_ROUNDS=3 npm run bench:relay
+ *   BENCH_SERVERS=relay measures the echo floor and the relay only.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import type { ClientRequest, CloseReply, PacedReply, PeakReply, Plan } from './relay-bench-client.js';
 import type { Account } from './relay-bench-server.js';
 
 const FD_LIMIT = openFileLimit();
@@ -37,11 +46,24 @@ const SENDERS = Math.min(intEnv('BENCH_SENDERS', 1000, 1, 10_000), Math.floor(SO
 const RATE = intEnv('BENCH_RATE', 2400, 1, 100_000);
 const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
 const PEAK_SECONDS = intEnv('BENCH_PEAK_SECONDS', 3, 1, 30);
+const ROUNDS = intEnv('BENCH_ROUNDS', 3, 1, 10);
 const WINDOW = intEnv('BENCH_WINDOW', 4, 1, 64);
-const DRAIN_MS = 10_000;
-const DEADLINE_MS = 600_000;
+const ALL_KINDS = ['echo', 'relay', 'backend'] as const;
+/** BENCH_SERVERS=echo,relay measures only those (the echo floor always). */
+const KINDS = ALL_KINDS.filter((k) => k === 'echo' || (process.env.BENCH_SERVERS ?? 'relay,backend').split(',').includes(k));
+// Every client process holds its share of all three servers' sockets at once.
+const CLIENTS = Math.max(intEnv('BENCH_CLIENTS', 4, 1, 32), Math.ceil((KINDS.length * SOCKETS) / (FD_LIMIT - FD_RESERVE)));
+const DEADLINE_MS = 900_000;
+const CIPHERTEXT_BYTES = 768; // base64: 1024 characters
+const FRAMES: Record<Kind, number> = { echo: 2, relay: 5, backend: 5 };
 
-/** The soft limit on open files of this process (and of the server it forks). */
+type Kind = (typeof ALL_KINDS)[number];
+interface Mem {
+  rss: number;
+  heap: number;
+}
+
+/** The soft limit on open files of this process (and of the processes it forks). */
 function openFileLimit(): number {
   try {
     const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
@@ -57,35 +79,32 @@ function intEnv(name: string, fallback: number, min: number, max: number): numbe
   return v;
 }
 
-type Kind = 'echo' | 'relay' | 'backend';
-interface Mem {
-  rss: number;
-  heap: number;
-}
-
-class Child {
+/** A forked script answering one request at a time over IPC. */
+class Proc {
   private readonly proc: ChildProcess;
   private waiting: ((msg: Record<string, unknown>) => void)[] = [];
 
-  constructor(kind: Kind) {
-    const script = join(dirname(fileURLToPath(import.meta.url)), 'relay-bench-server.ts');
-    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-    this.proc = fork(script, [kind], {
-      execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
+  constructor(script: string, args: string[], profile: boolean) {
+    const prof = profile && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+    this.proc = fork(join(dirname(fileURLToPath(import.meta.url)), script), args, {
+      execArgv: ['--import', 'tsx', '--expose-gc', ...prof, ...(profile && process.env.BENCH_SERVER_NODE_OPTIONS ? process.env.BENCH_SERVER_NODE_OPTIONS.split(' ') : [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this.proc.on('message', (msg: Record<string, unknown>) => this.waiting.shift()?.(msg));
-  }
-
-  request(msg: unknown): Promise<Record<string, unknown>> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      if (msg !== undefined) this.proc.send(msg as object);
+    this.proc.on('message', (msg: Record<string, unknown>) => {
+      if (typeof msg.error === 'string') {
+        console.error(msg.error);
+        process.exit(1);
+      }
+      this.waiting.shift()?.(msg);
     });
   }
 
-  async mem(): Promise<Mem> {
-    return (await this.request({ cmd: 'mem' })).mem as Mem;
+  /** The next message from the process, after sending `msg` when given. */
+  request<T = Record<string, unknown>>(msg?: unknown): Promise<T> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve as (m: Record<string, unknown>) => void);
+      if (msg !== undefined) this.proc.send(msg as object);
+    });
   }
 
   stop(): Promise<void> {
@@ -97,39 +116,57 @@ class Child {
   }
 }
 
+class Server extends Proc {
+  port = 0;
+  accounts: Account[] = [];
+
+  constructor(readonly kind: Kind) {
+    super('relay-bench-server.ts', [kind], true);
+  }
+
+  async mem(): Promise<Mem> {
+    return (await this.request<{ mem: Mem }>({ cmd: 'mem' })).mem;
+  }
+
+  /** CPU time of the server process (all its threads) so far, in ms, and its socket writes and reads. */
+  cpu(): Promise<{ cpuMs: number; systemMs: number; writes: number; reads: number }> {
+    return this.request({ cmd: 'cpu' });
+  }
+}
+
+class Client extends Proc {
+  constructor() {
+    super('relay-bench-client.ts', [], false);
+  }
+
+  ask<T>(req: ClientRequest): Promise<T> {
+    return this.request<T>(req);
+  }
+}
+
+interface Round {
+  rate: number;
+  sent: number;
+  lost: number;
+  serverCores: number;
+  clientCores: number;
+  serverUsPerMessage: number;
+  /** The part of it spent in the kernel (system calls: the loopback network stack, the database file). */
+  systemUsPerMessage: number;
+  writesPerMessage: number;
+  readsPerMessage: number;
+}
+
 interface Result {
   kind: Kind;
   memRssPerSocket: number;
   memHeapPerSocket: number;
-  sent: number;
-  completed: number;
-  lost: number;
+  paced: { rate: number; frames: number; p50: number; p99: number; sent: number; lost: number };
+  rounds: Round[];
+  peak: Round;
+  at80: { rate: number; p99: number; sent: number; lost: number };
   duplicated: number;
   errors: Record<string, number>;
-  messagesPerSec: number;
-  framesPerSec: number;
-  peakMessagesPerSec: number;
-  peakSent: number;
-  peakLost: number;
-  p50: number;
-  p99: number;
-  p99At80: number;
-  rateAt80: number;
-}
-
-const CIPHERTEXT_BYTES = 768; // base64: 1024 characters
-
-async function openAll(n: number, openOne: (i: number) => Promise<WebSocket>): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = new Array<WebSocket>(n);
-  let next = 0;
-  const worker = async () => {
-    while (next < n) {
-      const i = next++;
-      sockets[i] = await openOne(i);
-    }
-  };
-  await Promise.all(Array.from({ length: 200 }, worker));
-  return sockets;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -137,209 +174,64 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function run(kind: Kind): Promise<Result> {
-  const child = new Child(kind);
-  const { port } = (await child.request(undefined)) as { port: number };
-  const url = kind === 'echo' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}/ws`;
-  const relaying = kind !== 'echo';
-  const accounts = relaying ? ((await child.request({ cmd: 'accounts', count: SOCKETS })).accounts as Account[]) : [];
-  const users = accounts.map((a) => a.userId);
-
-  const sentAt = new Map<string, number>();
-  const seen = new Set<string>();
-  const latencies: number[] = [];
-  const errors: Record<string, number> = {};
-  let sent = 0;
-  let completed = 0;
-  let duplicated = 0;
-  let framesIn = 0;
-  let framesOut = 0;
-  let firstSend = 0;
-  let lastDone = 0;
-  const acked = new Set<string>();
-  const deliveredBack = new Set<string>();
-
-  let phase: 'paced' | 'peak' | 'idle' | 'paced80' = 'idle';
-  const latencies80: number[] = [];
-  let peakCompleted = 0;
-  const senderOf = new Map<string, number>();
-  const onComplete = (id: string) => {
-    if (seen.has(id)) {
-      duplicated++;
-      return false;
-    }
-    seen.add(id);
-    completed++;
-    if (phase === 'paced' || phase === 'paced80') {
-      const t = sentAt.get(id);
-      if (t !== undefined) (phase === 'paced' ? latencies : latencies80).push(performance.now() - t);
-      if (phase === 'paced') lastDone = performance.now();
-    } else {
-      const s = senderOf.get(id);
-      if (s !== undefined) {
-        senderOf.delete(id);
-        peakCompleted++;
-        if (phase === 'peak') senderOf.set(sendOne(s), s);
-      }
-    }
-    return true;
-  };
-
-  const mem0 = await child.mem();
-  const sockets = await openAll(SOCKETS, (i) =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const a = accounts[i];
-      const headers = a ? { 'X-Device-ID': a.deviceId, Authorization: `Bearer ${a.token}` } : {};
-      const ws = new WebSocket(url, { headers, perMessageDeflate: false });
-      ws.on('error', reject);
-      ws.on('message', (data) => {
-        framesIn++;
-        const f = JSON.parse(String(data)) as Record<string, unknown>;
-        switch (f.type) {
-          case 'auth_success':
-            resolve(ws);
-            break;
-          case 'message':
-          case 'echo':
-            if (onComplete(f.message_id as string) && relaying) {
-              ws.send(JSON.stringify({ type: 'delivery_receipt', message_id: f.message_id }));
-              framesOut++;
-            }
-            break;
-          case 'ack':
-            if (f.status !== 'STORED') errors[`ack ${String(f.status)}`] = (errors[`ack ${String(f.status)}`] ?? 0) + 1;
-            acked.add(f.message_id as string);
-            break;
-          case 'delivery':
-            deliveredBack.add(f.message_id as string);
-            break;
-          case 'error':
-            errors[String(f.reason)] = (errors[String(f.reason)] ?? 0) + 1;
-            break;
-        }
-      });
-      ws.on('open', () => {
-        if (a) ws.send(JSON.stringify({ type: 'auth', jwt: a.token }));
-        else resolve(ws);
-      });
-    }),
-  );
-  await new Promise((r) => setTimeout(r, 500));
-  const mem1 = await child.mem();
-
-  const payload = randomBytes(CIPHERTEXT_BYTES).toString('base64');
-  function sendOne(s: number): string {
-    const id = randomUUID();
-    const frame =
-      relaying
-        ? {
-            type: 'message',
-            message_id: id,
-            client_message_id: id,
-            recipient_id: users[SENDERS + s],
-            msg_type: 1,
-            ciphertext: payload,
-            timestamp: Date.now(),
-            retry_count: 0,
-            message_type: 'text',
-            queue_generation: 0,
-          }
-        : { type: 'echo', message_id: id, ciphertext: payload, timestamp: Date.now() };
-    sentAt.set(id, performance.now());
-    sockets[s]!.send(JSON.stringify(frame));
-    framesOut++;
-    sent++;
-    return id;
-  }
-  const drain = async () => {
-    const drainUntil = performance.now() + DRAIN_MS;
-    while (performance.now() < drainUntil) {
-      const relayDone = !relaying || (acked.size >= sent && deliveredBack.size >= sent);
-      if (completed + duplicated >= sent && relayDone) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-
-  /** RATE messages/s in total for SECONDS, spread over the senders; then the stragglers come in. */
-  const pace = async (rate: number, seconds: number) => {
-    const base = sent;
-    const total = Math.round(rate * seconds);
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      const tick = setInterval(() => {
-        const elapsed = performance.now() - start;
-        const due = Math.min(total, Math.floor((elapsed / 1000) * rate)) - (sent - base);
-        for (let k = 0; k < due; k++) sendOne(sent % SENDERS);
-        if (sent - base >= total) {
-          clearInterval(tick);
-          resolve();
-        }
-      }, 5);
-    });
-    await drain();
-  };
-
-  // Paced: RATE messages/s in total, spread over the senders.
-  framesIn = 0;
-  framesOut = 0;
-  phase = 'paced';
-  firstSend = performance.now();
-  await pace(RATE, SECONDS);
-  const seconds = (lastDone - firstSend) / 1000;
-  const pacedFrames = framesIn + framesOut;
-  const pacedCompleted = completed;
-
-  // Closed loop: each sender keeps WINDOW messages in flight; an arrival releases the next one.
-  phase = 'peak';
-  const sentBeforePeak = sent;
-  const peakStart = performance.now();
-  for (let s = 0; s < SENDERS; s++) for (let k = 0; k < WINDOW; k++) senderOf.set(sendOne(s), s);
-  await new Promise((r) => setTimeout(r, PEAK_SECONDS * 1000));
-  const peakSeconds = (performance.now() - peakStart) / 1000;
-  const peakDone = peakCompleted;
-  const peakSent = sent - sentBeforePeak;
-  phase = 'idle';
-  await drain();
-  const peakLost = peakSent - peakCompleted;
-
-  // Paced at 80 % of the closed-loop rate: the latency of a heavy load the server keeps up with.
-  const rateAt80 = Math.max(1, Math.round((0.8 * peakDone) / peakSeconds));
-  phase = 'paced80';
-  await pace(rateAt80, SECONDS);
-  phase = 'idle';
-  latencies80.sort((a, b) => a - b);
-  latencies.sort((a, b) => a - b);
-  if (relaying) {
-    const missingAcks = sent - acked.size;
-    const missingDeliveries = sent - deliveredBack.size;
-    if (missingAcks) errors['missing ack'] = missingAcks;
-    if (missingDeliveries) errors['missing delivery'] = missingDeliveries;
-  }
-  for (const ws of sockets) ws.terminate();
-  await child.stop();
-  return {
-    kind,
-    memRssPerSocket: (mem1.rss - mem0.rss) / SOCKETS,
-    memHeapPerSocket: (mem1.heap - mem0.heap) / SOCKETS,
-    sent,
-    completed,
-    lost: sent - completed,
-    duplicated,
-    errors,
-    messagesPerSec: pacedCompleted / seconds,
-    framesPerSec: pacedFrames / seconds,
-    peakMessagesPerSec: peakDone / peakSeconds,
-    peakSent,
-    peakLost,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    p99At80: percentile(latencies80, 99),
-    rateAt80,
-  };
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 }
 
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+/** Pair s and idle socket i go to client s % CLIENTS and i % CLIENTS. */
+function plansFor(server: Server, payload: string): Plan[] {
+  const relaying = server.kind !== 'echo';
+  const url = relaying ? `ws://127.0.0.1:${server.port}/ws` : `ws://127.0.0.1:${server.port}/`;
+  const acc = (i: number) => (relaying ? server.accounts[i]! : null);
+  const plans: Plan[] = Array.from({ length: CLIENTS }, () => ({ kind: server.kind, url, relaying, pairs: [], idle: [], payload }));
+  for (let s = 0; s < SENDERS; s++) plans[s % CLIENTS]!.pairs.push({ a: acc(s), b: acc(SENDERS + s) });
+  for (let i = 2 * SENDERS; i < SOCKETS; i++) plans[i % CLIENTS]!.idle.push(acc(i));
+  return plans;
+}
+
+async function paced(clients: Client[], plans: Plan[], kind: Kind, rate: number) {
+  const replies = await Promise.all(
+    clients.map((c, i) => c.ask<PacedReply>({ cmd: 'paced', kind, rate: (rate * plans[i]!.pairs.length) / SENDERS, seconds: SECONDS })),
+  );
+  const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(0.001, (Math.max(...replies.map((r) => r.lastDone)) - Math.min(...replies.map((r) => r.firstSend))) / 1000);
+  const sum = (f: (r: PacedReply) => number) => replies.reduce((a, r) => a + f(r), 0);
+  return {
+    rate: sum((r) => r.completed) / seconds,
+    frames: sum((r) => r.frames) / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    sent: sum((r) => r.sent),
+    lost: sum((r) => r.lost),
+  };
+}
+
+async function closedLoop(clients: Client[], server: Server): Promise<Round> {
+  const before = await server.cpu();
+  const replies = await Promise.all(clients.map((c) => c.ask<PeakReply>({ cmd: 'peak', kind: server.kind, seconds: PEAK_SECONDS, window: WINDOW })));
+  // After the clients' drain: the server has handled every message sent in the window.
+  const after = await server.cpu();
+  const cpu = after.cpuMs - before.cpuMs;
+  const sum = (f: (r: PeakReply) => number) => replies.reduce((a, r) => a + f(r), 0);
+  const seconds = sum((r) => r.seconds) / replies.length;
+  const sent = sum((r) => r.sent);
+  return {
+    rate: sum((r) => r.completed) / seconds,
+    sent,
+    lost: sum((r) => r.lost),
+    // The drain is part of the server's work for these messages; the cores are those of the window and the drain.
+    serverCores: cpu / 1000 / seconds,
+    clientCores: sum((r) => r.cpuMs) / 1000 / seconds,
+    serverUsPerMessage: (cpu * 1000) / Math.max(1, sent),
+    systemUsPerMessage: ((after.systemMs - before.systemMs) * 1000) / Math.max(1, sent),
+    writesPerMessage: (after.writes - before.writes) / Math.max(1, sent),
+    readsPerMessage: (after.reads - before.reads) / Math.max(1, sent),
+  };
 }
 
 async function main(): Promise<void> {
@@ -348,31 +240,107 @@ async function main(): Promise<void> {
     process.exit(2);
   }, DEADLINE_MS);
   deadline.unref();
-  const limitNote = SOCKETS < 20_000 ? ` (20000 asked; the open-file limit of ${FD_LIMIT} per process, which this script may not raise, leaves room for ${SOCKETS})` : '';
-  console.log(`sockets=${SOCKETS}${limitNote} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} window=${WINDOW} frame≈1 KB (loopback)`);
+  const limitNote =
+    SOCKETS < 20_000 ? ` (20000 asked; the open-file limit of ${FD_LIMIT} per process, which this script may not raise, leaves room for ${SOCKETS})` : '';
+  console.log(
+    `sockets=${SOCKETS}${limitNote} senders=${SENDERS} rate=${RATE} msg/s seconds=${SECONDS} window=${WINDOW} ` +
+      `closed loop ${ROUNDS} rounds of ${PEAK_SECONDS} s, servers in turn; client processes=${CLIENTS}; 1 KB ciphertext frames (loopback); ` +
+      `load average ${loadavg()[0]!.toFixed(1)}`,
+  );
+  console.log(
+    'work per message: echo 2 frames (message in, the same frame out); relay and backend 5 frames (message in, ack out, ' +
+      'message out, delivery receipt in, delivery out) with the message stored before its ack and marked delivered at its receipt',
+  );
+  const payload = randomBytes(CIPHERTEXT_BYTES).toString('base64');
+  const servers = KINDS.map((k) => new Server(k));
+  const clients = Array.from({ length: CLIENTS }, () => new Client());
+  await Promise.all([...servers.map(async (s) => (s.port = (await s.request<{ port: number }>()).port)), ...clients.map((c) => c.request())]);
+
+  const plans = new Map<Kind, Plan[]>();
+  const mems = new Map<Kind, { rss: number; heap: number }>();
+  for (const server of servers) {
+    if (server.kind !== 'echo') server.accounts = (await server.request<{ accounts: Account[] }>({ cmd: 'accounts', count: SOCKETS })).accounts;
+    const p = plansFor(server, payload);
+    plans.set(server.kind, p);
+    const mem0 = await server.mem();
+    await Promise.all(clients.map((c, i) => c.ask({ cmd: 'open', plan: p[i]! })));
+    await new Promise((r) => setTimeout(r, 500));
+    const mem1 = await server.mem();
+    mems.set(server.kind, { rss: (mem1.rss - mem0.rss) / SOCKETS, heap: (mem1.heap - mem0.heap) / SOCKETS });
+  }
+
+  const pacedResults = new Map<Kind, Awaited<ReturnType<typeof paced>>>();
+  for (const s of servers) pacedResults.set(s.kind, await paced(clients, plans.get(s.kind)!, s.kind, RATE));
+
+  const rounds = new Map<Kind, Round[]>(KINDS.map((k) => [k, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let k = 0; k < servers.length; k++) {
+      const server = servers[(k + r) % servers.length]!;
+      rounds.get(server.kind)!.push(await closedLoop(clients, server));
+    }
+  }
+
   const results: Result[] = [];
-  for (const kind of ['echo', 'relay', 'backend'] as const) {
-    const r = await run(kind);
-    results.push(r);
+  for (const server of servers) {
+    const rs = rounds.get(server.kind)!;
+    const peak: Round = {
+      rate: median(rs.map((x) => x.rate)),
+      sent: rs.reduce((a, x) => a + x.sent, 0),
+      lost: rs.reduce((a, x) => a + x.lost, 0),
+      serverCores: median(rs.map((x) => x.serverCores)),
+      clientCores: median(rs.map((x) => x.clientCores)),
+      serverUsPerMessage: median(rs.map((x) => x.serverUsPerMessage)),
+      systemUsPerMessage: median(rs.map((x) => x.systemUsPerMessage)),
+      writesPerMessage: median(rs.map((x) => x.writesPerMessage)),
+      readsPerMessage: median(rs.map((x) => x.readsPerMessage)),
+    };
+    const at80 = await paced(clients, plans.get(server.kind)!, server.kind, Math.max(1, Math.round(0.8 * peak.rate)));
+    const closed = (await Promise.all(clients.map((c) => c.ask<CloseReply>({ cmd: 'close', kind: server.kind })))) as CloseReply[];
+    const errors: Record<string, number> = {};
+    for (const c of closed) for (const [k, v] of Object.entries(c.errors)) errors[k] = (errors[k] ?? 0) + v;
+    results.push({
+      kind: server.kind,
+      memRssPerSocket: mems.get(server.kind)!.rss,
+      memHeapPerSocket: mems.get(server.kind)!.heap,
+      paced: pacedResults.get(server.kind)!,
+      rounds: rs,
+      peak,
+      at80: { rate: Math.round(0.8 * peak.rate), p99: at80.p99, sent: at80.sent, lost: at80.lost },
+      duplicated: closed.reduce((a, c) => a + c.duplicated, 0),
+      errors,
+    });
+  }
+  await Promise.all([...clients.map((c) => c.stop()), ...servers.map((s) => s.stop())]);
+
+  for (const r of results) {
+    const lost = r.paced.lost + r.peak.lost + r.at80.lost;
     console.log(
-      `${kind.padEnd(7)}  paced ${r.messagesPerSec.toFixed(0).padStart(6)} msg/s ${r.framesPerSec.toFixed(0).padStart(6)} frames/s ` +
-        `p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms | closed loop ${r.peakMessagesPerSec.toFixed(0).padStart(6)} msg/s ` +
-        `(${r.peakSent} sent, ${r.peakLost} lost) | at 80 % (${r.rateAt80} msg/s) p99 ${r.p99At80.toFixed(2)} ms | ` +
-        `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)} | sent ${r.sent} lost ${r.lost} duplicated ${r.duplicated}` +
+      `${r.kind.padEnd(7)}  paced ${r.paced.rate.toFixed(0).padStart(6)} msg/s ${r.paced.frames.toFixed(0).padStart(6)} frames/s ` +
+        `p50 ${r.paced.p50.toFixed(2)} ms p99 ${r.paced.p99.toFixed(2)} ms | closed loop ${r.peak.rate.toFixed(0).padStart(6)} msg/s ` +
+        `${(r.peak.rate * FRAMES[r.kind]).toFixed(0).padStart(6)} frames/s (rounds ${r.rounds.map((x) => x.rate.toFixed(0)).join(' ')}; ` +
+        `${r.peak.sent} sent, ${r.peak.lost} lost) server ${r.peak.serverUsPerMessage.toFixed(1)} µs cpu/msg ` +
+        `(${r.peak.systemUsPerMessage.toFixed(1)} of it in the kernel) ` +
+        `${(r.peak.serverUsPerMessage / FRAMES[r.kind]).toFixed(1)} µs cpu/frame on ${r.peak.serverCores.toFixed(2)} cores, ` +
+        `${r.peak.readsPerMessage.toFixed(2)} socket reads and ${r.peak.writesPerMessage.toFixed(2)} writes/msg, ` +
+        `client ${r.peak.clientCores.toFixed(2)} cores | at 80 % (${r.at80.rate} msg/s) p99 ${r.at80.p99.toFixed(2)} ms | ` +
+        `per idle socket: heap ${kb(r.memHeapPerSocket)} rss ${kb(r.memRssPerSocket)} | lost ${lost} duplicated ${r.duplicated}` +
         (Object.keys(r.errors).length ? `  errors ${JSON.stringify(r.errors)}` : ''),
     );
   }
-  const [echo, ...relays] = results as [Result, Result, Result];
+  const [echo, ...relays] = results as [Result, ...Result[]];
   for (const relay of relays) {
+    const perRound = relay.rounds.map((x, i) => x.rate / echo.rounds[i]!.rate);
+    const ratio = median(perRound);
+    const frameRatio = (ratio * FRAMES[relay.kind]) / FRAMES.echo;
     console.log(
-      `${relay.kind}/echo: closed-loop rate ${(relay.peakMessagesPerSec / echo.peakMessagesPerSec).toFixed(2)} of the echo floor (aim >= 0.5; ` +
-        `${((relay.peakMessagesPerSec * 5) / (echo.peakMessagesPerSec * 2)).toFixed(2)} in frames, 5 per relayed message against 2 per echo), ` +
-        `${relay.peakLost === 0 ? 'none lost' : `${relay.peakLost} lost`}; p99 at 80 % ${relay.p99At80.toFixed(1)} ms; ` +
-        `memory per idle authenticated socket ${kb(relay.memHeapPerSocket)} heap, ${kb(relay.memRssPerSocket)} rss; ` +
-        `${SOCKETS} sockets held, paced ${relay.framesPerSec.toFixed(0)} frames/s (message, ack, forwarded message, receipt, delivery), ` +
-        `lost ${relay.lost}, duplicated ${relay.duplicated}`,
+      `${relay.kind}/echo: closed-loop rate ${ratio.toFixed(2)} of the echo floor in messages (aim >= 0.5; rounds ${perRound.map((x) => x.toFixed(2)).join(' ')}), ` +
+        `${frameRatio.toFixed(2)} in frames; server cpu per message ${(relay.peak.serverUsPerMessage / echo.peak.serverUsPerMessage).toFixed(2)}× the echo's, ` +
+        `per frame ${(relay.peak.serverUsPerMessage / FRAMES[relay.kind] / (echo.peak.serverUsPerMessage / FRAMES.echo)).toFixed(2)}×; ` +
+        `${relay.peak.lost === 0 ? 'none lost' : `${relay.peak.lost} lost`}; p99 at 80 % ${relay.at80.p99.toFixed(1)} ms; ` +
+        `memory per idle authenticated socket ${kb(relay.memHeapPerSocket)} heap, ${kb(relay.memRssPerSocket)} rss; ${SOCKETS} sockets held`,
     );
   }
+  console.log(`load average at the end ${loadavg()[0]!.toFixed(1)}`);
 }
 
 main().catch((e: unknown) => {

@@ -44,11 +44,18 @@ export interface RelayDeps {
   isPresenceVisible(userId: string): Awaitable<boolean>;
   moderationStatus(userId: string): Awaitable<ModerationStatus>;
   /**
-   * The standing of a session that `verifySessionToken` accepted, asked at every frame of its
-   * socket and when the backend says the user's sessions changed. Without it (or without a
-   * `sessionId`) only the moderation is read again.
+   * The standing of a session that `verifySessionToken` accepted, asked before the frames of its
+   * socket are acted on (see `watchSessions`). Without it (or without a `sessionId`) only the
+   * moderation is read again.
    */
   sessionStatus?(userId: string, sessionId: string): Awaitable<SessionStatus>;
+  /**
+   * Calls `onChange` with a user whose sessions may have stopped standing (a revocation, the
+   * account deleted or linked to a new identity, moderation), synchronously with the change.
+   * With it, the relay reads a socket's standing at sign-in and again after each change for its
+   * user; without it, at every frame. Gives the function that stops the calls.
+   */
+  watchSessions?(onChange: (userId: string) => void): () => void;
   /** Delivers a push data message to the user's registered devices (no-op without a token). */
   sendPush(userId: string, data: RelayPush): Awaitable<void>;
   /** Server-side stock of the user's one-time pre-keys; without it "prekeys_low" is never sent. */

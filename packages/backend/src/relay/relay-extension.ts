@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3-multiple-ciphers';
 import type { BackendContext } from '../backend-context.js';
+import type { SqlDatabase } from '../db/backend-database.js';
 import type { BackendExtension } from '../backend-server.js';
 import { prekeysLowThreshold } from '../services/key-directory-service.js';
 import { BackendLogger } from '../util/backend-logger.js';
@@ -17,12 +19,19 @@ const backendRelayLogger: RelayLogger = {
   error: (m, e) => BackendLogger.error(m, 'RELAY', e),
 };
 
-/** The relay's view of the backend's services. */
-export function relayDepsOf(ctx: BackendContext): RelayDeps {
-  // Asked for every message: prepared once here rather than per call. Same rows as
+/**
+ * The relay's view of the backend's services. `lookups` gives the connection for the two reads
+ * made for every message (by default the backend's own).
+ */
+export function relayDepsOf(ctx: BackendContext, lookups: () => SqlDatabase = () => ctx.db): RelayDeps {
+  // Asked for every message: prepared once, at the first message. Same rows as
   // AccountService.get (a live account) and AccountService.isBlocked.
-  const liveUser = ctx.db.prepare('SELECT 1 FROM users WHERE user_id = ? AND deleted_at IS NULL').pluck();
-  const block = ctx.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').pluck();
+  let perMessage: { liveUser: Statement; block: Statement } | null = null;
+  const reads = () =>
+    (perMessage ??= {
+      liveUser: lookups().prepare('SELECT 1 FROM users WHERE user_id = ? AND deleted_at IS NULL').pluck(),
+      block: lookups().prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').pluck(),
+    });
   const moderationOf = (moderation: Moderation): ModerationStatus => {
     if (moderation.kind === 'banned') return { state: 'banned', action: 'BAN' };
     if (moderation.kind === 'suspended') return { state: 'suspended', action: moderation.until - Date.now() > dayMs ? 'SUSPEND_7D' : 'SUSPEND_24H' };
@@ -46,8 +55,10 @@ export function relayDepsOf(ctx: BackendContext): RelayDeps {
       const standing = claims === null ? null : sessionStanding(ctx, claims);
       return standing === null ? { state: 'ended' } : moderationOf(standing.moderation);
     },
-    userExists: (userId) => liveUser.get(userId) !== undefined,
-    isBlocked: (blockerId, blockedId) => block.get(blockerId, blockedId) !== undefined,
+    // Every change that can end a session (revocation, deletion, re-link, moderation) is told here.
+    watchSessions: (onChange) => ctx.sessionChanges.subscribe(onChange),
+    userExists: (userId) => reads().liveUser.get(userId) !== undefined,
+    isBlocked: (blockerId, blockedId) => reads().block.get(blockerId, blockedId) !== undefined,
     isPresenceVisible: (userId) => ctx.accounts.get(userId)?.presence_visible === 1,
     moderationStatus(userId): ModerationStatus {
       const user = ctx.accounts.get(userId);
@@ -72,7 +83,11 @@ function claimsOfSessionId(sub: string, sessionId: string): Pick<SessionClaims, 
 
 /** Serves the relay at "/ws" of the backend, in the backend's database file. */
 export const relayExtension: BackendExtension = async (app, ctx) => {
-  const relay = await attachRelay(app, relayDepsOf(ctx), {
+  // The per-message reads go through the relay's own connection: a connection's page cache is
+  // dropped whenever another connection has committed since its last read, and the relay commits
+  // all the time, so on the backend's connection every such read would start from a cold cache.
+  let relayDb: SqlDatabase | null = null;
+  const relay = await attachRelay(app, relayDepsOf(ctx, () => relayDb ?? ctx.db), {
     // Its own connection to the backend's file: its commits then need no fsync each (write-ahead
     // log, synchronous NORMAL) and its checkpoints run off the event loop, whatever the backend's
     // connection is set to. Both connections live on one thread, so their writes never overlap.
@@ -82,10 +97,7 @@ export const relayExtension: BackendExtension = async (app, ctx) => {
     preKeyLowThreshold: prekeysLowThreshold,
     queueQuota: { perRecipient: ctx.settings.relayQueueBytesPerRecipient, perSender: ctx.settings.relayQueueBytesPerSender },
   });
-  const unsubscribe = ctx.sessionChanges.subscribe((userId) => {
-    relay.recheckUser(userId).catch((e: unknown) => BackendLogger.error('Relay session re-check failed.', 'RELAY', e));
-  });
-  app.addHook('onClose', async () => unsubscribe());
+  relayDb = relay.store.db;
   ctx.keys.onPrekeysLow = (userId) => {
     relay.notifyPreKeyStock(userId).catch((e: unknown) => BackendLogger.error('Low pre-key notice failed.', 'RELAY', e));
   };

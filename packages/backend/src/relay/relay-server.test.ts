@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -428,6 +428,55 @@ describe('messages', () => {
   });
 });
 
+describe('a burst of frames on one socket', () => {
+  /** Sends the frames in one write, so that the relay reads them together. */
+  function burst(c: RelayTestClient, frames: unknown[]): void {
+    const raw = (c.ws as unknown as { _socket: Socket })._socket;
+    raw.cork();
+    for (const f of frames) c.send(f);
+    raw.uncork();
+  }
+
+  it('is stored in one commit and answered in frame order, a resend in it acked as a duplicate', async () => {
+    const { url, relay } = await start();
+    const a = await connect(url, A);
+    const b = await connect(url, B);
+    const commits = vi.spyOn(relay.store, 'inTransaction');
+    const sent = Array.from({ length: 10 }, () => messageFrame(B));
+    const invalid = messageFrame(B, { msg_type: 9 });
+    burst(a, [...sent, sent[0], { type: 'ping' }, { type: 'presence_query', target_user_id: B }, invalid, messageFrame('unknown-user')]);
+    await a.waitFor((f) => f.type === 'ack' && f.status === 'ACCOUNT_DELETED');
+    expect(commits).toHaveBeenCalledTimes(1);
+    const answers = a.frames.filter((f) => ['ack', 'pong', 'presence', 'error'].includes(f.type as string));
+    expect(answers.map((f) => [f.type, f.message_id ?? f.target_user_id, f.status ?? f.reason ?? f.is_online])).toEqual([
+      ...sent.map((m) => ['ack', m.message_id, 'STORED']),
+      ['ack', sent[0]!.message_id, 'DUPLICATE'],
+      ['pong', undefined, undefined],
+      ['presence', B, true],
+      ['error', invalid.message_id, 'invalid_frame'],
+      ['ack', expect.any(String), 'ACCOUNT_DELETED'],
+    ]);
+    await b.waitFor(() => b.ofType('message').length === 10);
+    expect(b.ofType('message').map((f) => [f.message_id, f.server_seq])).toEqual(sent.map((m, i) => [m.message_id, i + 1]));
+  });
+
+  it('reads the store for a sync only once the receipts before it are committed', async () => {
+    const { url } = await start();
+    const a = await connect(url, A);
+    const sent = Array.from({ length: 3 }, () => messageFrame(B));
+    for (const m of sent) a.send(m);
+    await a.waitFor(() => a.ofType('ack').length === 3);
+    const b = await connect(url, B);
+    burst(b, [
+      ...sent.slice(0, 2).map((m) => ({ type: 'delivery_receipt', message_id: m.message_id, sender_id: A })),
+      { type: 'sync_request', after_server_seq: null, before_server_seq: 3 },
+    ]);
+    await b.settle();
+    expect(b.ofType('message').map((f) => f.message_id)).toEqual([sent[2]!.message_id]);
+    await a.waitFor(() => a.ofType('delivery').length === 2);
+  });
+});
+
 describe('delivery receipts', () => {
   it('take effect only from the recipient, once', async () => {
     const { url } = await start();
@@ -616,17 +665,18 @@ describe('typing and presence', () => {
 describe('queue quotas', () => {
   const sized = (to: string, chars: number, over: Record<string, unknown> = {}) => messageFrame(to, { ciphertext: 'A'.repeat(chars), ...over });
 
+  const answer = async (client: RelayTestClient, frame: Record<string, unknown>) => {
+    const seen = client.frames.length;
+    client.send(frame);
+    await client.settle();
+    const f = client.frames.slice(seen).find((x) => (x.type === 'ack' || x.type === 'error') && x.message_id === frame.message_id);
+    return f?.type === 'ack' ? f.status : f?.reason;
+  };
+
   it('refuses what would take a pair\'s or a recipient\'s queue over its cap, and takes it again once delivered', async () => {
     const { url } = await start({ queueQuota: { perRecipient: 300, perSender: 200 } });
     const a = await connect(url, A);
     const c = await connect(url, C);
-    const answer = async (client: RelayTestClient, frame: Record<string, unknown>) => {
-      const seen = client.frames.length;
-      client.send(frame);
-      await client.settle();
-      const f = client.frames.slice(seen).find((x) => (x.type === 'ack' || x.type === 'error') && x.message_id === frame.message_id);
-      return f?.type === 'ack' ? f.status : f?.reason;
-    };
     const first = sized(B, 100);
     expect(await answer(a, first)).toBe('STORED');
     expect(await answer(a, sized(B, 100))).toBe('STORED');
@@ -643,6 +693,24 @@ describe('queue quotas', () => {
     b.send({ type: 'delivery_receipt', message_id: first.message_id, sender_id: A });
     await b.settle();
     expect(await answer(a, sized(B, 100))).toBe('STORED');
+  });
+
+  it('counts what still waits after a restart, delivered messages not included', async () => {
+    const quota = { queueQuota: { perRecipient: 1000, perSender: 200 } };
+    const first = await start(quota);
+    const a = await connect(first.url, A);
+    const delivered = sized(B, 100);
+    for (const m of [delivered, sized(B, 100)]) expect(await answer(a, m)).toBe('STORED');
+    const b = await connect(first.url, B);
+    b.send({ type: 'delivery_receipt', message_id: delivered.message_id, sender_id: A });
+    await b.settle();
+    await first.app.close();
+    servers = servers.filter((s) => s !== first.app);
+
+    const second = await start(quota);
+    const a2 = await connect(second.url, A);
+    expect(await answer(a2, sized(B, 100))).toBe('STORED');
+    expect(await answer(a2, sized(B, 100))).toBe('rate_limited');
   });
 });
 
@@ -716,6 +784,102 @@ describe('sessions that stop standing', () => {
     b.send(messageFrame(A));
     expect((await b.next('ack')).status).toBe('STORED');
     expect(relay.isOnline(B)).toBe(true);
+  });
+});
+
+describe('sessions that stop standing, told by the backend', () => {
+  /**
+   * Makes the fake deps report session changes the way the backend does (call before `start`).
+   * While `hold` is set, each sign-in check and standing read keeps its answer, once read, until
+   * released: a change can then come in between the read and its use.
+   */
+  function reportChanges() {
+    const listeners = new Set<(userId: string) => void>();
+    const ctl = {
+      hold: false,
+      held: [] as (() => void)[],
+      statusReads: 0,
+      change(userId: string, apply: () => void): void {
+        apply();
+        for (const l of listeners) l(userId);
+      },
+    };
+    const later = async <T,>(answer: T): Promise<T> => {
+      if (ctl.hold) await new Promise<void>((r) => ctl.held.push(r));
+      return answer;
+    };
+    const verify = deps.verifySessionToken.bind(deps);
+    const status = deps.sessionStatus.bind(deps);
+    Object.assign(deps, {
+      watchSessions: (l: (userId: string) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      verifySessionToken: async (jwt: string, device: string) => later(await verify(jwt, device)),
+      sessionStatus: (userId: string, sessionId: string) => {
+        ctl.statusReads++;
+        return later(status(userId, sessionId));
+      },
+    });
+    return ctl;
+  }
+
+  it('reads the standing again only after a change, and ends the socket at the change', async () => {
+    const backend = reportChanges();
+    const { url, relay } = await start();
+    const b = await connect(url, B, { jti: 'jti-b' });
+    for (let i = 0; i < 3; i++) b.send(messageFrame(A));
+    await b.waitFor(() => b.ofType('ack').length === 3);
+    expect(backend.statusReads).toBe(0);
+    backend.change(B, () => {}); // still stands
+    await b.settle();
+    expect(backend.statusReads).toBe(1);
+    backend.change(B, () => deps.revokedJtis.add('jti-b'));
+    expect(await b.next('error')).toEqual({ type: 'error', reason: 'auth_failure' });
+    expect(await b.closed()).toBe(4004);
+    expect(relay.isOnline(B)).toBe(false);
+  });
+
+  it('does not trust a sign-in check that a change overtook: the first frame reads the session again', async () => {
+    const backend = reportChanges();
+    const { url, relay } = await start();
+    const a = await connect(url, A);
+    const m = messageFrame(B);
+    a.send(m);
+    await a.next('ack');
+    backend.hold = true;
+    const token = await deps.issueToken(B, deviceOf(B), { jti: 'jti-b' });
+    const b = await open(url, B, token);
+    b.send({ type: 'auth', jwt: token });
+    await vi.waitFor(() => expect(backend.held).toHaveLength(1));
+    backend.change(B, () => deps.revokedJtis.add('jti-b')); // a logout while the token is being checked
+    backend.hold = false;
+    backend.held.shift()!();
+    await b.next('auth_success'); // answered from the check made before the logout
+    b.send({ type: 'delivery_receipt', message_id: m.message_id, sender_id: A });
+    expect(await b.next('error')).toEqual({ type: 'error', reason: 'auth_failure' });
+    expect(await b.closed()).toBe(4004);
+    await a.settle();
+    expect(a.ofType('delivery')).toHaveLength(0);
+    expect(relay.store.pending(B, 0, Number.MAX_SAFE_INTEGER, 10).map((p) => p.messageId)).toEqual([m.message_id]);
+  });
+
+  it('does not trust a standing read that a later change overtook', async () => {
+    const backend = reportChanges();
+    const { url, relay } = await start();
+    const b = await connect(url, B, { jti: 'jti-b' });
+    backend.hold = true;
+    backend.change(B, () => {}); // read 1: still stands
+    backend.change(B, () => deps.revokedJtis.add('jti-b')); // read 2: ended
+    expect(backend.held).toHaveLength(2);
+    backend.hold = false;
+    backend.held.shift()!(); // read 1 answers "active" after the logout
+    await new Promise((r) => setImmediate(r));
+    b.send(messageFrame(A)); // must wait for a read of its own, not ride on read 1
+    expect(await b.next('error')).toMatchObject({ reason: 'auth_failure' });
+    backend.held.shift()!();
+    expect(await b.closed()).toBe(4004);
+    expect(relay.store.maxSeq(A)).toBe(0);
   });
 });
 

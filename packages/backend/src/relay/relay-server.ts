@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import WebSocket from 'ws';
 import { SystemClock, type Clock, type TimerHandle } from './clock.js';
@@ -17,6 +18,7 @@ import {
   parseSyncRequest,
   parseTyping,
   type JsonObject,
+  type MessageFrame,
 } from './relay-frames.js';
 import { consoleRelayLogger, errorText, type RelayLogger } from './relay-logger.js';
 import { RelayStore, type AcceptResult, type DeliveryNotice, type QueueQuota, type StoredMessage } from './relay-store.js';
@@ -84,6 +86,12 @@ const CLOSE_SESSION_ENDED = 4004;
 
 let connectionSeq = 0;
 
+/** A frame's place among its socket's answers; `run` sends them once the frame's work is done. */
+interface Answer {
+  run: (() => void) | null;
+  done: boolean;
+}
+
 class Connection {
   readonly id = ++connectionSeq;
   userId: string | null = null;
@@ -91,9 +99,25 @@ class Connection {
   expiresAtMs: number | null = null;
   closed = false;
   lastSeenAt: number;
+  /** Frames waiting behind one whose taking up had to wait (for a dependency, or for earlier answers). */
   chain: Promise<void> = Promise.resolve();
-  /** Frames received and not yet handled. */
+  queued = 0;
+  /** Frames received and not yet taken up. */
   backlog = 0;
+  /**
+   * Answers to this socket's frames, in frame order. A message or receipt holds its place while its
+   * store write waits for the commit, so that the socket's next frames are taken up meanwhile (and
+   * join the same commit) while everything the socket is answered still leaves in frame order.
+   */
+  answers: Answer[] = [];
+  answeredWaiters: (() => void)[] = [];
+  /** The session was found ended: later frames are ignored while the refusal goes out. */
+  ending = false;
+  /** The session was read as standing and no change for its user was reported since. */
+  standing = false;
+  /** The TCP socket under the WebSocket, when there is one to batch writes on. */
+  readonly raw: Socket | null;
+  corked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -102,6 +126,8 @@ class Connection {
     readonly openedAt: number,
   ) {
     this.lastSeenAt = openedAt;
+    const raw = (socket as unknown as { _socket?: Partial<Socket> })._socket;
+    this.raw = raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Socket) : null;
   }
 }
 
@@ -127,6 +153,10 @@ export class RelayServer {
   private readonly connections = new Set<Connection>();
   private readonly sweepTimer: TimerHandle;
   private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly unwatch: (() => void) | null;
+  /** Counts reported session changes: a standing read while one came in is not kept. */
+  private sessionChanges = 0;
+  private corked: Connection[] = [];
   private closed = false;
 
   constructor(
@@ -150,7 +180,7 @@ export class RelayServer {
       checkpointIntervalMs: config.checkpointIntervalMs ?? RELAY_DEFAULTS.checkpointIntervalMs,
     };
     this.store = new RelayStore(config.db, () => this.clock.now(), this.cfg.queueQuota);
-    this.writes = new WriteBatcher(this.store);
+    this.writes = new WriteBatcher(this.store, (e) => this.log.error('Write completion failed', e));
     if (this.store.file !== null && this.cfg.checkpointIntervalMs > 0) {
       this.store.db.pragma('wal_autocheckpoint = 0');
       this.checkpointer = new WalCheckpointer(this.store.file, this.clock, this.cfg.checkpointIntervalMs, (m) =>
@@ -160,6 +190,10 @@ export class RelayServer {
     this.limiter = new RateLimiter(this.cfg.rateLimit, () => this.clock.now());
     this.typingLimiter = new RateLimiter(this.cfg.typingRateLimit, () => this.clock.now());
     this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.cfg.sweepIntervalMs);
+    this.unwatch =
+      deps.watchSessions?.((userId) => {
+        this.recheckUser(userId).catch((e: unknown) => this.log.error(`Session re-check failed for ${userId}`, e));
+      }) ?? null;
   }
 
   /** Whether the user has an authenticated socket. */
@@ -185,22 +219,18 @@ export class RelayServer {
         this.sendError(conn, RelayErrorReason.INVALID_FRAME);
         return;
       }
-      // Frames of a socket are handled one after another; a client that floods faster than that
-      // is refused rather than queued without bound.
-      if (conn.backlog >= this.cfg.maxBacklog) {
+      // Frames of a socket are taken up one after another; a client that floods faster than they
+      // are answered is refused rather than queued without bound.
+      if (conn.backlog + conn.answers.length >= this.cfg.maxBacklog) {
         this.sendError(conn, RelayErrorReason.RATE_LIMITED);
         return;
       }
-      conn.backlog++;
       const text = Buffer.isBuffer(data)
         ? data.toString('utf8')
         : Array.isArray(data)
           ? Buffer.concat(data).toString('utf8')
           : Buffer.from(data).toString('utf8');
-      conn.chain = conn.chain
-        .then(() => this.handleText(conn, text))
-        .catch((e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e))
-        .finally(() => conn.backlog--);
+      this.takeUp(conn, text);
     });
     socket.on('close', () => this.onClosed(conn));
     socket.on('error', (e) => this.log.warning(`Socket error (connection ${conn.id}): ${errorText(e)}`));
@@ -216,11 +246,15 @@ export class RelayServer {
 
   /**
    * Reads the standing of the user's live session again and ends it when it no longer stands
-   * (a logout, a revocation, the account deleted, banned or suspended).
+   * (a logout, a revocation, the account deleted, banned or suspended). Until that read is done,
+   * the socket's frames wait for a read of their own.
    */
   async recheckUser(userId: string): Promise<void> {
+    this.sessionChanges++;
     const conn = this.online.get(userId);
-    if (conn) await this.sessionStands(conn, {});
+    if (!conn) return;
+    conn.standing = false;
+    await this.sessionStands(conn, {});
   }
 
   /** Sends "prekeys_low" to the user when the server-side stock is low (call after a bundle fetch used a pre-key). */
@@ -232,6 +266,7 @@ export class RelayServer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unwatch?.();
     this.sweepTimer.cancel();
     for (const conn of this.connections) conn.socket.terminate();
     this.connections.clear();
@@ -243,40 +278,91 @@ export class RelayServer {
 
   // ---- frame dispatch ----
 
-  private async handleText(conn: Connection, text: string): Promise<void> {
-    if (conn.closed || this.closed) return;
+  /**
+   * Takes the socket's frames up one after another: at once while nothing of the socket is
+   * waiting, otherwise behind what waits.
+   */
+  private takeUp(conn: Connection, text: string): void {
+    conn.backlog++;
+    const handled = () => {
+      conn.backlog--;
+      conn.queued--;
+    };
+    const failed = (e: unknown) => this.log.error(`Frame handling failed (connection ${conn.id})`, e);
+    if (conn.queued > 0) {
+      conn.queued++;
+      conn.chain = conn.chain.then(() => this.handleText(conn, text)).catch(failed).then(handled);
+      return;
+    }
+    let pending: void | Promise<void> = undefined;
+    try {
+      pending = this.handleText(conn, text);
+    } catch (e) {
+      failed(e);
+    }
+    if (!pending) {
+      conn.backlog--;
+      return;
+    }
+    conn.queued++;
+    conn.chain = pending.catch(failed).then(handled);
+  }
+
+  private handleText(conn: Connection, text: string): void | Promise<void> {
+    if (conn.closed || conn.ending || this.closed) return;
     if (text.length > this.cfg.maxFrameChars) {
-      this.sendError(conn, RelayErrorReason.FRAME_TOO_LARGE);
+      this.replyError(conn, RelayErrorReason.FRAME_TOO_LARGE);
       return;
     }
     let frame: JsonObject & { type: string };
     try {
       frame = decodeFrame(text);
     } catch (e) {
-      this.sendError(conn, e instanceof FrameError ? e.reason : RelayErrorReason.INVALID_JSON);
+      this.replyError(conn, e instanceof FrameError ? e.reason : RelayErrorReason.INVALID_JSON);
       return;
     }
+    let pending: void | Promise<void>;
     try {
-      await this.dispatch(conn, frame);
+      pending = this.dispatch(conn, frame);
     } catch (e) {
-      const echo = frame.type === 'message' ? answerIds(frame) : {};
-      if (e instanceof FrameError) {
-        this.sendError(conn, e.reason, echo);
-      } else {
-        this.log.error(`Failed to handle "${frame.type}" frame (connection ${conn.id})`, e);
-        this.sendError(conn, RelayErrorReason.INTERNAL, echo);
-      }
+      this.frameFailed(conn, frame, e);
+      return;
+    }
+    if (pending) return pending.catch((e: unknown) => this.frameFailed(conn, frame, e));
+  }
+
+  private frameFailed(conn: Connection, frame: JsonObject & { type: string }, e: unknown): void {
+    const echo = frame.type === 'message' ? answerIds(frame) : {};
+    if (e instanceof FrameError) {
+      this.replyError(conn, e.reason, echo);
+    } else {
+      this.log.error(`Failed to handle "${frame.type}" frame (connection ${conn.id})`, e);
+      this.replyError(conn, RelayErrorReason.INTERNAL, echo);
     }
   }
 
-  private async dispatch(conn: Connection, frame: JsonObject & { type: string }): Promise<void> {
-    if (frame.type === 'auth') {
-      await this.onAuth(conn, frame);
-      return;
-    }
-    // Every frame of a signed-in socket first re-reads its session: a logout, revocation, deletion
+  private dispatch(conn: Connection, frame: JsonObject & { type: string }): void | Promise<void> {
+    if (frame.type === 'auth') return then(this.answered(conn), () => this.onAuth(conn, frame));
+    // Every frame of a signed-in socket first checks its session: a logout, revocation, deletion
     // or moderation elsewhere ends it here, before a receipt or a message is acted upon.
-    if (conn.userId !== null && !(await this.sessionStands(conn, frame.type === 'message' ? answerIds(frame) : {}))) return;
+    if (conn.userId !== null && !this.standsAsRead(conn)) {
+      return this.sessionStands(conn, frame.type === 'message' ? answerIds(frame) : {}).then((stands) => {
+        if (stands) return this.dispatchStanding(conn, frame);
+      });
+    }
+    return this.dispatchStanding(conn, frame);
+  }
+
+  private dispatchStanding(conn: Connection, frame: JsonObject & { type: string }): void | Promise<void> {
+    const me = conn.userId;
+    if (me !== null && frame.type === 'message') return this.onMessage(conn, me, frame);
+    if (me !== null && frame.type === 'delivery_receipt') return this.onDeliveryReceipt(conn, me, frame);
+    // The rest reads the store or answers at once: only after the socket's earlier frames were answered.
+    return then(this.answered(conn), () => this.dispatchAnswered(conn, frame));
+  }
+
+  private dispatchAnswered(conn: Connection, frame: JsonObject & { type: string }): void | Promise<void> {
+    if (conn.closed || conn.ending) return;
     if (frame.type === 'ping') {
       this.send(conn, { type: 'pong' });
       return;
@@ -287,10 +373,6 @@ export class RelayServer {
       return;
     }
     switch (frame.type) {
-      case 'message':
-        return this.onMessage(conn, me, frame);
-      case 'delivery_receipt':
-        return this.onDeliveryReceipt(me, frame);
       case 'read_receipt':
         return this.onReadReceipt(me, frame);
       case 'typing':
@@ -319,6 +401,8 @@ export class RelayServer {
       this.authFailure(conn, 'upgrade headers missing or inconsistent with the token');
       return;
     }
+    // A session change reported from here on may not be in what is read below.
+    const changes = this.sessionChanges;
     let check;
     try {
       check = await this.deps.verifySessionToken(jwt, conn.deviceId);
@@ -350,8 +434,14 @@ export class RelayServer {
       return;
     }
     this.bind(conn, userId, check.expiresAtMs ?? null, check.sessionId ?? null);
+    conn.standing = this.unwatch !== null && changes === this.sessionChanges;
     await this.handOverReadReceipts(conn, userId);
     await this.checkPreKeys(conn, userId);
+  }
+
+  /** Whether the session is known to stand without reading it again: unexpired, and no change reported since the last read. */
+  private standsAsRead(conn: Connection): boolean {
+    return conn.standing && (conn.expiresAtMs === null || this.clock.now() < conn.expiresAtMs);
   }
 
   /** Whether the socket's session still stands; ends it (with the reason) when it does not. */
@@ -359,10 +449,13 @@ export class RelayServer {
     const userId = conn.userId;
     if (userId === null) return false;
     if (conn.expiresAtMs !== null && this.clock.now() >= conn.expiresAtMs) {
-      this.endExpired(conn);
+      conn.ending = true;
+      this.unbind(conn);
+      this.afterAnswers(conn, () => this.endExpired(conn));
       return false;
     }
     const sessionId = conn.sessionId;
+    const changes = this.sessionChanges;
     let status: SessionStatus;
     try {
       status =
@@ -371,21 +464,28 @@ export class RelayServer {
           : await this.deps.moderationStatus(userId);
     } catch (e) {
       this.log.error(`Session check failed (connection ${conn.id})`, e);
-      this.sendError(conn, RelayErrorReason.INTERNAL, echo);
+      this.replyError(conn, RelayErrorReason.INTERNAL, echo);
       return false;
     }
     // The socket may have been replaced or closed while the check ran.
     if (conn.closed || conn.userId !== userId) return false;
-    if (status.state === 'active') return true;
+    if (status.state === 'active') {
+      conn.standing = this.unwatch !== null && changes === this.sessionChanges;
+      return true;
+    }
+    // Unbound at once: nothing more is forwarded to it. Its earlier frames are still answered first.
     this.unbind(conn);
     if (status.state === 'ended') {
       this.log.warning(`Relay session of user ${userId} ended: the session no longer stands (connection ${conn.id})`);
-      this.sendError(conn, RelayErrorReason.AUTH_FAILURE, echo);
-      conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      conn.ending = true;
+      this.afterAnswers(conn, () => {
+        this.sendError(conn, RelayErrorReason.AUTH_FAILURE, echo);
+        conn.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      });
       return false;
     }
     this.log.warning(`Relay session of moderated user ${userId} ended (${status.state})`);
-    this.sendError(conn, status.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED, echo);
+    this.replyError(conn, status.state === 'banned' ? RelayErrorReason.ACCOUNT_BANNED : RelayErrorReason.ACCOUNT_SUSPENDED, echo);
     return false;
   }
 
@@ -433,6 +533,7 @@ export class RelayServer {
     conn.userId = null;
     conn.sessionId = null;
     conn.expiresAtMs = null;
+    conn.standing = false;
   }
 
   private async checkPreKeys(conn: Connection, userId: string): Promise<void> {
@@ -443,18 +544,23 @@ export class RelayServer {
 
   // ---- messages ----
 
-  private async onMessage(conn: Connection, me: string, frame: JsonObject): Promise<void> {
+  private onMessage(conn: Connection, me: string, frame: JsonObject & { type: string }): void | Promise<void> {
     if (!this.limiter.take(me)) {
-      this.send(conn, { type: 'error', reason: RelayErrorReason.RATE_LIMITED });
+      this.replyError(conn, RelayErrorReason.RATE_LIMITED);
       return;
     }
     const m = parseMessage(frame, this.cfg.ciphertextMaxChars);
+    return then(this.deps.userExists(m.recipientId), (exists) => {
+      if (!exists) {
+        this.reply(conn, { type: 'ack', client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration, status: 'ACCOUNT_DELETED' });
+        return;
+      }
+      return then(this.deps.isBlocked(m.recipientId, me), (blocked) => this.storeMessage(conn, me, frame, m, blocked));
+    });
+  }
+
+  private storeMessage(conn: Connection, me: string, frame: JsonObject & { type: string }, m: MessageFrame, blocked: boolean): void {
     const answer = { client_message_id: m.clientMessageId, message_id: m.messageId, queue_generation: m.queueGeneration };
-    if (!(await this.deps.userExists(m.recipientId))) {
-      this.send(conn, { type: 'ack', ...answer, status: 'ACCOUNT_DELETED' });
-      return;
-    }
-    const blocked = await this.deps.isBlocked(m.recipientId, me);
     const incoming = {
       messageId: m.messageId,
       senderId: me,
@@ -467,13 +573,21 @@ export class RelayServer {
     };
     // A blocked sender gets an ordinary ack and the message goes nowhere: the recipient's app would
     // drop it without a receipt, and a stored copy would be offered again forever.
-    let result: AcceptResult | { kind: 'blocked' };
-    if (blocked) {
+    const write = (): AcceptResult | { kind: 'blocked' } => {
+      if (!blocked) return this.store.accept(incoming);
       const known = this.store.lookup(me, m.messageId);
-      result = known === null ? { kind: 'blocked' } : { kind: 'duplicate', delivered: known === 'delivered' };
-    } else {
-      result = await this.writes.run(() => this.store.accept(incoming));
-    }
+      return known === null ? { kind: 'blocked' } : { kind: 'duplicate', delivered: known === 'delivered' };
+    };
+    // Answered once committed; the socket's next frames are taken up meanwhile.
+    this.answerAfterWrite(conn, write, frame, (result) => this.answerMessage(conn, m, answer, result));
+  }
+
+  private answerMessage(
+    conn: Connection,
+    m: MessageFrame,
+    answer: { client_message_id: string; message_id: string; queue_generation: number },
+    result: AcceptResult | { kind: 'blocked' },
+  ): void {
     switch (result.kind) {
       case 'over_quota':
         // Not stored and not acknowledged: the client sends it again after its back-off, once
@@ -510,13 +624,15 @@ export class RelayServer {
     });
   }
 
-  private async onDeliveryReceipt(me: string, frame: JsonObject): Promise<void> {
+  private onDeliveryReceipt(conn: Connection, me: string, frame: JsonObject & { type: string }): void {
     const { messageId, senderId } = parseDeliveryReceipt(frame);
     // Only the recipient's own messages match; a receipt from anyone else changes nothing.
-    for (const notice of await this.writes.run(() => this.store.markDelivered(me, messageId, senderId))) {
-      const sender = this.online.get(notice.senderId);
-      if (sender) this.sendDeliveryNotice(sender, notice);
-    }
+    this.answerAfterWrite(conn, () => this.store.markDelivered(me, messageId, senderId), frame, (notices) => {
+      for (const notice of notices) {
+        const sender = this.online.get(notice.senderId);
+        if (sender) this.sendDeliveryNotice(sender, notice);
+      }
+    });
   }
 
   private sendDeliveryNotice(conn: Connection, n: DeliveryNotice): void {
@@ -595,6 +711,7 @@ export class RelayServer {
       return;
     }
     const text = JSON.stringify(frame);
+    this.cork(conn);
     if (onWritten) {
       conn.socket.send(text, (err) => {
         try {
@@ -608,8 +725,77 @@ export class RelayServer {
     }
   }
 
+  /**
+   * Holds the socket's writes until the current turn of the event loop (its microtasks included)
+   * is done, so that the frames it sends one socket in that turn leave in one system call.
+   */
+  private cork(conn: Connection): void {
+    if (conn.corked || conn.raw === null) return;
+    conn.corked = true;
+    conn.raw.cork();
+    if (this.corked.push(conn) === 1) process.nextTick(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = (): void => {
+    const corked = this.corked;
+    this.corked = [];
+    for (const conn of corked) {
+      conn.corked = false;
+      conn.raw!.uncork();
+    }
+  };
+
   private sendError(conn: Connection, reason: RelayErrorReason, echo: JsonObject = {}): void {
     this.send(conn, { type: 'error', reason, ...echo });
+  }
+
+  /** Runs `run` (which sends the frame's answer) once the socket's earlier frames were answered. */
+  private afterAnswers(conn: Connection, run: () => void): void {
+    if (conn.answers.length === 0) run();
+    else conn.answers.push({ run, done: true });
+  }
+
+  private reply(conn: Connection, frame: JsonObject): void {
+    this.afterAnswers(conn, () => this.send(conn, frame));
+  }
+
+  private replyError(conn: Connection, reason: RelayErrorReason, echo: JsonObject = {}): void {
+    this.afterAnswers(conn, () => this.sendError(conn, reason, echo));
+  }
+
+  /** Holds the frame's place among the socket's answers until `write` committed, then answers with `answer`. */
+  private answerAfterWrite<T>(conn: Connection, write: () => T, frame: JsonObject & { type: string }, answer: (value: T) => void): void {
+    const place: Answer = { run: null, done: false };
+    conn.answers.push(place);
+    this.writes.enqueue(write, (ok, value) => {
+      place.run = ok ? () => answer(value as T) : () => this.frameFailed(conn, frame, value);
+      place.done = true;
+      this.sendAnswers(conn);
+    });
+  }
+
+  /** Sends the answers at the head of the socket's queue whose work is done. */
+  private sendAnswers(conn: Connection): void {
+    const answers = conn.answers;
+    while (answers.length > 0 && answers[0]!.done) {
+      const { run } = answers.shift()!;
+      try {
+        run?.();
+      } catch (e) {
+        this.log.error(`Answer failed (connection ${conn.id})`, e);
+      }
+    }
+    if (answers.length === 0 && conn.answeredWaiters.length > 0) {
+      const waiters = conn.answeredWaiters;
+      conn.answeredWaiters = [];
+      for (const w of waiters) w();
+    }
+  }
+
+  /** Settles once every frame the socket sent so far has been answered. */
+  private answered(conn: Connection): Promise<void> | void {
+    if (conn.answers.length === 0) return;
+    return new Promise((resolve) => conn.answeredWaiters.push(resolve));
   }
 
   /** A write nobody waits for; a failure is only logged. */
@@ -648,11 +834,20 @@ export class RelayServer {
   }
 
   private endExpired(conn: Connection): void {
+    if (conn.closed) return;
     // The client renews its token on "auth_failure" and reconnects after the close.
     this.sendError(conn, RelayErrorReason.AUTH_FAILURE);
     conn.socket.close(CLOSE_TOKEN_EXPIRED, 'session token expired');
     this.onClosed(conn);
   }
+}
+
+/** `next(value)`, at once for a plain value and once settled for a promise. */
+function then<T, R>(value: T | PromiseLike<T>, next: (v: T) => R | Promise<R>): R | Promise<R> {
+  if (value !== null && typeof value === 'object' && typeof (value as PromiseLike<T>).then === 'function') {
+    return Promise.resolve(value).then(next);
+  }
+  return next(value as T);
 }
 
 function messageFrame(m: StoredMessage): JsonObject {

@@ -60,7 +60,27 @@ const relayMigrations: Migration[] = [
         SELECT recipient_id, sender_id, SUM(bytes) FROM relay_messages WHERE delivered = 0 GROUP BY recipient_id, sender_id;
     `,
   },
+  {
+    // Indexes over what is still waiting only, so that they stay small however many delivered
+    // messages are kept for de-duplication: the pending index also carries what the queue totals
+    // are summed from (they are kept in memory from then on), and the look-up of a receipt
+    // without a sender covers pending messages only.
+    version: 3,
+    sql: `
+      DROP INDEX relay_messages_pending;
+      CREATE INDEX relay_messages_pending ON relay_messages (recipient_id, server_seq, sender_id, bytes) WHERE delivered = 0;
+      DROP INDEX relay_messages_by_id;
+      CREATE INDEX relay_messages_pending_by_id ON relay_messages (recipient_id, message_id) WHERE delivered = 0;
+      DROP TABLE relay_queue_totals;
+    `,
+  },
 ];
+
+/** Ciphertext bytes waiting for one recipient, in all and per sender. */
+interface RecipientQueue {
+  bytes: number;
+  bySender: Map<string, number>;
+}
 
 /** Caps on ciphertext waiting for recipients, in bytes. */
 export interface QueueQuota {
@@ -158,6 +178,10 @@ export class RelayStore {
   private readonly acceptTx: Database.Transaction<(m: IncomingMessage) => AcceptResult>;
   private readonly deliverTx: Database.Transaction<(recipientId: string, messageId: string, senderId: string | null) => DeliveryNotice[]>;
   private readonly runTx: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** What waits per recipient, summed from the pending messages at start and kept with every change. */
+  private readonly queues = new Map<string, RecipientQueue>();
+  /** Undoes the in-memory changes of the running transaction should it roll back. */
+  private undo: (() => void)[] | null = null;
 
   /**
    * `source` is a file path (":memory:" allowed) that the store opens on its own connection and
@@ -183,11 +207,48 @@ export class RelayStore {
     this.acceptTx = this.db.transaction((m: IncomingMessage) => this.acceptInTx(m));
     this.deliverTx = this.db.transaction((r: string, id: string, sender: string | null) => this.deliverInTx(r, id, sender));
     this.runTx = this.db.transaction((fn: () => unknown) => fn());
+    const waiting = this.db
+      .prepare('SELECT recipient_id, sender_id, SUM(bytes) AS bytes FROM relay_messages WHERE delivered = 0 GROUP BY recipient_id, sender_id')
+      .all() as { recipient_id: string; sender_id: string; bytes: number }[];
+    for (const w of waiting) this.addQueued(w.recipient_id, w.sender_id, w.bytes);
   }
 
   /** Runs `fn` in one immediate transaction; the store's own methods join it. */
   inTransaction<T>(fn: () => T): T {
-    return this.runTx.immediate(fn) as T;
+    return this.guarded(() => this.runTx.immediate(fn) as T);
+  }
+
+  /** Runs a transaction of the store; should it roll back, the queue totals are set back too. */
+  private guarded<T>(tx: () => T): T {
+    if (this.undo !== null) return tx();
+    const undo: (() => void)[] = [];
+    this.undo = undo;
+    try {
+      return tx();
+    } catch (e) {
+      for (let i = undo.length - 1; i >= 0; i--) undo[i]!();
+      throw e;
+    } finally {
+      this.undo = null;
+    }
+  }
+
+  private addQueued(recipientId: string, senderId: string, bytes: number): void {
+    this.changeQueued(recipientId, senderId, bytes);
+    this.undo?.push(() => this.changeQueued(recipientId, senderId, -bytes));
+  }
+
+  private changeQueued(recipientId: string, senderId: string, bytes: number): void {
+    let q = this.queues.get(recipientId);
+    if (q === undefined) {
+      q = { bytes: 0, bySender: new Map() };
+      this.queues.set(recipientId, q);
+    }
+    q.bytes += bytes;
+    const pair = (q.bySender.get(senderId) ?? 0) + bytes;
+    if (pair > 0) q.bySender.set(senderId, pair);
+    else q.bySender.delete(senderId);
+    if (q.bySender.size === 0) this.queues.delete(recipientId);
   }
 
   close(): void {
@@ -206,20 +267,12 @@ export class RelayStore {
       insert: db.prepare(
         `INSERT INTO relay_messages (recipient_id, server_seq, sender_id, message_id, msg_type, ciphertext,
            timestamp, message_type, queue_generation, delivered, stored_at, bytes)
-         VALUES (@recipientId, @serverSeq, @senderId, @messageId, @msgType, @ciphertext,
-           @timestamp, @messageType, @queueGeneration, 0, @storedAt, @bytes)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
       ),
       replace: db.prepare(
         `UPDATE relay_messages SET ciphertext = ?, msg_type = ?, queue_generation = ?, bytes = ?
          WHERE sender_id = ? AND message_id = ? AND delivered = 0`,
       ),
-      queuedByPair: db.prepare('SELECT bytes FROM relay_queue_totals WHERE recipient_id = ? AND sender_id = ?').pluck(),
-      queuedByRecipient: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM relay_queue_totals WHERE recipient_id = ?').pluck(),
-      addQueued: db.prepare(
-        `INSERT INTO relay_queue_totals (recipient_id, sender_id, bytes) VALUES (?, ?, ?)
-         ON CONFLICT (recipient_id, sender_id) DO UPDATE SET bytes = bytes + excluded.bytes`,
-      ),
-      dropEmptyTotal: db.prepare('DELETE FROM relay_queue_totals WHERE recipient_id = ? AND sender_id = ? AND bytes <= 0'),
       pending: db.prepare(
         `SELECT * FROM relay_messages WHERE recipient_id = ? AND delivered = 0 AND server_seq > ? AND server_seq <= ?
          ORDER BY server_seq LIMIT ?`,
@@ -258,7 +311,7 @@ export class RelayStore {
 
   /** De-duplicates by (sender, message id), then stores, replaces or reports a duplicate, in one transaction. */
   accept(msg: IncomingMessage): AcceptResult {
-    return this.db.inTransaction ? this.acceptInTx(msg) : this.acceptTx.immediate(msg);
+    return this.db.inTransaction ? this.acceptInTx(msg) : this.guarded(() => this.acceptTx.immediate(msg));
   }
 
   private acceptInTx(m: IncomingMessage): AcceptResult {
@@ -267,15 +320,27 @@ export class RelayStore {
     if (!existing) {
       if (!this.queueTakes(m.recipientId, m.senderId, bytes)) return { kind: 'over_quota' };
       const serverSeq = (this.stmts.nextSeq.get(m.recipientId) as { last_seq: number }).last_seq;
-      this.stmts.insert.run({ ...m, serverSeq, storedAt: this.now(), bytes });
-      this.stmts.addQueued.run(m.recipientId, m.senderId, bytes);
+      this.stmts.insert.run(
+        m.recipientId,
+        serverSeq,
+        m.senderId,
+        m.messageId,
+        m.msgType,
+        m.ciphertext,
+        m.timestamp,
+        m.messageType,
+        m.queueGeneration,
+        this.now(),
+        bytes,
+      );
+      this.addQueued(m.recipientId, m.senderId, bytes);
       return { kind: 'new', message: { ...m, serverSeq } };
     }
     if (existing.delivered === 0 && m.queueGeneration > existing.queue_generation) {
       const growth = bytes - existing.bytes;
       if (growth > 0 && !this.queueTakes(m.recipientId, m.senderId, growth)) return { kind: 'over_quota' };
       this.stmts.replace.run(m.ciphertext, m.msgType, m.queueGeneration, bytes, m.senderId, m.messageId);
-      this.stmts.addQueued.run(m.recipientId, m.senderId, growth);
+      this.addQueued(m.recipientId, m.senderId, growth);
       const message = toMessage(existing);
       return {
         kind: 'replaced',
@@ -287,9 +352,9 @@ export class RelayStore {
 
   /** Whether `bytes` more from the sender still fit the pair's and the recipient's caps. */
   private queueTakes(recipientId: string, senderId: string, bytes: number): boolean {
-    const pair = (this.stmts.queuedByPair.get(recipientId, senderId) as number | undefined) ?? 0;
-    if (pair + bytes > this.quota.perSender) return false;
-    return (this.stmts.queuedByRecipient.get(recipientId) as number) + bytes <= this.quota.perRecipient;
+    const q = this.queues.get(recipientId);
+    if (q === undefined) return bytes <= this.quota.perSender && bytes <= this.quota.perRecipient;
+    return (q.bySender.get(senderId) ?? 0) + bytes <= this.quota.perSender && q.bytes + bytes <= this.quota.perRecipient;
   }
 
   /** Whether (sender, message id) was stored, and whether it was delivered. */
@@ -312,7 +377,7 @@ export class RelayStore {
   markDelivered(recipientId: string, messageId: string, senderId: string | null): DeliveryNotice[] {
     return this.db.inTransaction
       ? this.deliverInTx(recipientId, messageId, senderId)
-      : this.deliverTx.immediate(recipientId, messageId, senderId);
+      : this.guarded(() => this.deliverTx.immediate(recipientId, messageId, senderId));
   }
 
   private deliverInTx(recipientId: string, messageId: string, senderId: string | null): DeliveryNotice[] {
@@ -329,8 +394,7 @@ export class RelayStore {
       bytes: number;
     }[];
     return rows.map((row) => {
-      this.stmts.addQueued.run(recipientId, row.sender_id, -row.bytes);
-      this.stmts.dropEmptyTotal.run(recipientId, row.sender_id);
+      this.addQueued(recipientId, row.sender_id, -row.bytes);
       this.stmts.addNotice.run(row.sender_id, row.message_id, row.queue_generation);
       return { senderId: row.sender_id, messageId: row.message_id, queueGeneration: row.queue_generation };
     });

@@ -31,4 +31,21 @@ describe('WriteBatcher', () => {
     expect(store.pending('r', 0, 10, 10).map((m) => m.messageId)).toEqual(['m1', 'm3']);
     store.close();
   });
+
+  it('sets the queue totals back with a batch that rolled back, so its retried writes count once', async () => {
+    const store = new RelayStore(':memory:', Date.now, { perRecipient: Infinity, perSender: 12 });
+    const batcher = new WriteBatcher(store);
+    const first = batcher.run(() => store.accept(msg('m1'))); // 4 bytes of the pair's 12
+    const failing = batcher.run(() => {
+      store.accept(msg('m2'));
+      throw new Error('disk full');
+    });
+    await first;
+    await failing.catch(() => {});
+    // 4 bytes wait: two more messages fit, a third does not.
+    expect(store.accept(msg('m3')).kind).toBe('new');
+    expect(store.accept(msg('m4')).kind).toBe('new');
+    expect(store.accept(msg('m5')).kind).toBe('over_quota');
+    store.close();
+  });
 });
