@@ -3,9 +3,8 @@ import type { Page } from 'playwright-core';
 import { AdminAuthState, type AdminAppealWire, type ModerationAuditLogWire } from '@velto/contracts/admin';
 import { AppException } from '@velto/contracts/errors';
 import { expectAccessible, fakeDeviceSuite, type OpenOptions } from './support/app.js';
-import { DAY, HOUR, keyboardStops, openConsole, pullWithMouse, pullWithTouch, showDestination } from './support/console.js';
+import { checkScreen, DAY, HOUR, keyboardStops, openConsole, pullWithMouse, pullWithTouch, showDestination } from './support/console.js';
 import { FakeDevice } from './support/fake-device.js';
-import { screenshotScreen } from './support/screenshots.js';
 
 // The dashboard shell, the overview and the appeals queue over a scripted device.
 
@@ -62,8 +61,7 @@ describe('the overview', () => {
     expect(await tiles.nth(2).textContent()).toContain('SUSPEND_24H: u-7731');
     expect(await tiles.nth(2).locator('.admin-log-meta').textContent()).toBe('1 day ago • By System');
     expect(await tiles.nth(0).locator('.admin-log-meta').textContent()).toBe('5 minutes ago • By Ada');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-overview');
+    await checkScreen(page, device, 'console-overview');
   });
 
   it('with no actions says so; a failed analytics call after good metrics shows only the error', async () => {
@@ -75,7 +73,7 @@ describe('the overview', () => {
     await pullWithMouse(page, page.locator('.admin-overview'));
     await text('Failed to load metrics: Exception: Failed to fetch analytics overview (500)').waitFor();
     expect(await page.locator('.admin-stat-card').count()).toBe(0);
-    await screenshotScreen(page, device, 'console-overview-error');
+    await checkScreen(page, device, 'console-overview-error');
     device.handle('adminDashboard.getAnalyticsOverview', () => ({ messagesRelayedToday: 3 }));
     await pullWithMouse(page, page.locator('.admin-overview'));
     await page.locator('[data-stat="Messages (Today)"]').getByText('3', { exact: true }).waitFor();
@@ -120,8 +118,7 @@ describe('the dashboard shell', () => {
     await button('Logout').click();
     const dialog = page.getByRole('alertdialog', { name: 'Logout' });
     await dialog.getByText('Are you sure you want to end your admin session? User sessions remain unaffected.').waitFor();
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-logout-dialog');
+    await checkScreen(page, device, 'console-logout-dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(device.calls('adminAuth.logout')).toHaveLength(0);
@@ -175,8 +172,8 @@ describe('the appeals queue', () => {
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-appeal-id')))).toEqual(['1', '5']);
     expect(await cards.first().textContent()).toContain('User ID: user-1');
     expect(await cards.first().textContent()).toContain('2 days ago');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-appeals-pending');
+    expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Pending', 'Reject', 'Approve']));
+    await checkScreen(page, device, 'console-appeals-pending');
     await appeals.getByRole('tab', { name: 'Resolved' }).click();
     await appeals.locator('.admin-appeal-card:visible').first().waitFor();
     expect(await appeals.locator('.admin-appeal-card:visible').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-appeal-id')} ${e.querySelector('.admin-appeal-badge')?.textContent}`))).toEqual([
@@ -184,7 +181,7 @@ describe('the appeals queue', () => {
       '3 APPEAL REJECTED',
       '4 APPEAL REJECTED',
     ]);
-    await screenshotScreen(page, device, 'console-appeals-resolved');
+    await checkScreen(page, device, 'console-appeals-resolved');
   });
 
   it('says what is empty: nothing on file, or no pending ones', async () => {
@@ -207,7 +204,7 @@ describe('the appeals queue', () => {
     const dialog = page.getByRole('dialog', { name: 'Approve Appeal?' });
     await dialog.getByText('user-1').waitFor();
     await dialog.getByLabel('Resolution notes (optional)').fill('   ');
-    await screenshotScreen(page, device, 'console-appeal-dialog');
+    await checkScreen(page, device, 'console-appeal-dialog');
     const held = device.hold('adminDashboard.resolveAppeal');
     await dialog.getByRole('button', { name: 'APPROVE' }).click();
     // while it is sent, the card's buttons are disabled

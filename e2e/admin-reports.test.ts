@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { AdminAuthState, type AdminReportDetailWire, type AdminReportWire } from '@velto/contracts/admin';
 import { AppException } from '@velto/contracts/errors';
-import { expectAccessible, fakeDeviceSuite, type OpenOptions } from './support/app.js';
-import { HOUR, keyboardStops, openConsole, pullWithMouse, showDestination } from './support/console.js';
+import { fakeDeviceSuite, type OpenOptions } from './support/app.js';
+import { checkScreen, HOUR, keyboardStops, openConsole, pullWithMouse, showDestination } from './support/console.js';
 import { FakeDevice, deferred } from './support/fake-device.js';
-import { screenshotScreen } from './support/screenshots.js';
 
 // The report queue, the report detail and its resolution over a scripted device.
 
@@ -83,7 +82,7 @@ describe('the report queue', () => {
     await scrollToEnd(reports);
     await reports.getByText('Failed to load reports: Exception: Failed to fetch reports (500)').waitFor();
     expect(await cards(reports).count()).toBe(20);
-    await screenshotScreen(page, device, 'console-reports-error');
+    await checkScreen(page, device, 'console-reports-error');
     await scrollToEnd(reports);
     await page.waitForTimeout(300);
     expect(reportCalls()).toHaveLength(3);
@@ -102,7 +101,7 @@ describe('the report queue', () => {
     await pullWithMouse(page, reports.locator('.admin-scroll:visible'));
     await reports.locator('.skeleton-list').waitFor();
     expect(await cards(reports).count()).toBe(0);
-    await screenshotScreen(page, device, 'console-reports-loading');
+    await checkScreen(page, device, 'console-reports-loading');
     await pullWithMouse(page, reports.locator('.admin-scroll:visible'));
     expect(reportCalls()).toHaveLength(2);
     held.resolve(pageOf(1, 2));
@@ -113,7 +112,7 @@ describe('the report queue', () => {
     const reports = await start();
     await reports.getByText('No pending reports').waitFor();
     await reports.getByText('The queue is currently empty.').waitFor();
-    await screenshotScreen(page, device, 'console-reports-empty');
+    await checkScreen(page, device, 'console-reports-empty');
     await pullWithMouse(page, reports.locator('.admin-scroll:visible'));
     await device.waitForCall('adminDashboard.getReports', 2);
     device.handle('adminDashboard.getReports', (_p, status) => (status === 'resolved' ? [report(4, { status: 'dismissed', category: null })] : []));
@@ -137,8 +136,7 @@ describe('the report queue', () => {
     expect(await card.locator('p').allTextContents()).toEqual(['Reporter: reporter-12', 'Reported: reported-12', 'Reason: Scam or Fraud']);
     expect(await card.locator('.admin-chip').textContent()).toBe('SCAM_FRAUD');
     expect(await card.getByRole('button').textContent()).toBe('View Details & Act');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-reports');
+    await checkScreen(page, device, 'console-reports');
     const view = reports.locator('.console-tab-view');
     const box = (await view.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -186,8 +184,7 @@ describe('the report detail', () => {
     await screen.getByText('Sent me a link to claim a prize and asked for my card number.').waitFor();
     await screen.getByText('Consent Provided').waitFor();
     await screen.getByText('No visual evidence attached.').waitFor();
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-report-detail');
+    await checkScreen(page, device, 'console-report-detail');
 
     device.handle('adminDashboard.getReportDetail', () => detail(12, { category: null, description: null, hasConsent: false }));
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -210,14 +207,14 @@ describe('the report detail', () => {
     expect(device.calls('adminDashboard.fetchEvidenceImage').at(-1)).toEqual([url]);
     expect(await page.locator(`a[href*="report_evidence"]`).count()).toBe(0);
     expect(await page.content()).not.toContain(url.replaceAll('&', '&amp;'));
-    await screenshotScreen(page, device, 'console-report-evidence');
+    await checkScreen(page, device, 'console-report-evidence');
 
     device.handle('adminDashboard.fetchEvidenceImage', () => {
       throw new AppException('Evidence unavailable or link expired.');
     });
     await page.getByRole('button', { name: 'Refresh' }).click();
     await screen.getByText('Evidence unavailable or link expired.').waitFor();
-    await screenshotScreen(page, device, 'console-report-evidence-failed');
+    await checkScreen(page, device, 'console-report-evidence-failed');
   });
 
   it('a failed load shows its sentence; the refresh icon tries again', async () => {
@@ -238,8 +235,7 @@ describe('the report detail', () => {
     const dialog = page.getByRole('dialog', { name: 'Dismiss Report' });
     expect(await dialog.getByLabel('Moderation Action').count()).toBe(0);
     await dialog.getByLabel('Internal Resolution Notes').fill('  Not a scam: a known contest.  ');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-dismiss-dialog');
+    await checkScreen(page, device, 'console-dismiss-dialog');
     await dialog.getByRole('button', { name: 'CONFIRM DISMISSAL' }).click();
     await notice().getByText('Report dismissed.').waitFor();
     expect(device.calls('adminDashboard.resolveReport')).toEqual([[12, 'dismissed', null, '', 'Not a scam: a known contest.']]);
@@ -272,8 +268,11 @@ describe('the report detail', () => {
     expect(device.calls('adminDashboard.resolveReport')).toEqual([]);
     await message.fill(' Please stop sending prize links. ');
     await dialog.getByLabel('Internal Resolution Notes').fill('first offence');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-resolve-dialog');
+    // the keyboard stays in the dialog
+    const stops = await keyboardStops(page);
+    expect(stops).toEqual(expect.arrayContaining(['Internal Resolution Notes', 'Moderation Action', 'Message to the User', 'CANCEL', 'CONFIRM RESOLUTION']));
+    expect(stops).not.toContain('Refresh');
+    await checkScreen(page, device, 'console-resolve-dialog');
     await dialog.getByRole('button', { name: 'CONFIRM RESOLUTION' }).click();
     await notice().getByText('Report resolved.').waitFor();
     expect(device.calls('adminDashboard.resolveReport')).toEqual([[12, 'resolved', 'WARN', 'Please stop sending prize links.', 'first offence']]);
@@ -288,7 +287,7 @@ describe('the report detail', () => {
     await dialog.getByRole('button', { name: 'CONFIRM RESOLUTION' }).click();
     const second = page.getByRole('alertdialog', { name: 'Confirm Destructive Action' });
     await second.getByText(`Are you sure you want to apply ${action}? This action will impact the user immediately.`).waitFor();
-    await screenshotScreen(page, device, `console-penalty-${action}`);
+    await checkScreen(page, device, `console-penalty-${action}`);
     await second.getByRole('button', { name: 'Cancel' }).click();
     await second.waitFor({ state: 'detached' });
     expect(await dialog.getByLabel('Moderation Action').inputValue()).toBe(action);

@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AdminAuthState, type AdminAuthFields } from '@velto/contracts/admin';
 import { AppException, TransportFailure, TransportFailureKind } from '@velto/contracts/errors';
-import { expectAccessible, fakeDeviceSuite, type OpenOptions } from './support/app.js';
-import { consoleState, keyboardStops, openConsole } from './support/console.js';
+import { fakeDeviceSuite, type OpenOptions } from './support/app.js';
+import { checkScreen, consoleState, keyboardStops, openConsole } from './support/console.js';
 import { FakeDevice } from './support/fake-device.js';
-import { screenshotScreen } from './support/screenshots.js';
 
 // The console's router and sign-in screens over a scripted device.
 
@@ -320,9 +319,7 @@ describe('keyboard, screen readers and look', () => {
     await start(admin);
     await text(title).waitFor();
     expect(await keyboardStops(page)).toEqual(expect.arrayContaining(stops));
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, `console-${shot}`);
+    await checkScreen(page, device, `console-${shot}`);
   });
 
   it('the registration PIN page, the wrong-PIN banner and the busy veil', async () => {
@@ -333,19 +330,17 @@ describe('keyboard, screen readers and look', () => {
     await button('Complete Setup').click();
     await text('Admin PIN must be 6 digits.').waitFor();
     expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Admin PIN', 'Confirm Admin PIN', 'Complete Setup']));
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-registration-pin');
+    await checkScreen(page, device, 'console-registration-pin');
 
     device.setAdmin({ state: AdminAuthState.pinRequired });
     failUnlocks();
     await text('Welcome Back, Admin').waitFor();
     await page.locator('.switch-in').getByLabel('Admin PIN').fill('000000');
     await text('Incorrect Admin PIN. Please try again.').waitFor();
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-pin-wrong');
+    await checkScreen(page, device, 'console-pin-wrong');
 
     device.setAdmin({ state: AdminAuthState.authenticating });
     await text('Verifying Admin Credentials...').waitFor();
-    await screenshotScreen(page, device, 'console-verifying');
+    await checkScreen(page, device, 'console-verifying');
   });
 });

@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { AdminAuthState, type AdminUserEvidenceWire, type AdminUserWire } from '@velto/contracts/admin';
 import { AppException } from '@velto/contracts/errors';
-import { expectAccessible, fakeDeviceSuite, type OpenOptions } from './support/app.js';
-import { DAY, keyboardStops, openConsole, showDestination } from './support/console.js';
+import { fakeDeviceSuite, type OpenOptions } from './support/app.js';
+import { checkScreen, DAY, keyboardStops, openConsole, showDestination } from './support/console.js';
 import { FakeDevice, deferred } from './support/fake-device.js';
-import { screenshotScreen } from './support/screenshots.js';
 
 // The user list, its quick actions and the user detail over a scripted device.
 
@@ -48,16 +47,14 @@ describe('the user list', () => {
     expect(await users.locator('.admin-user-sub').allTextContents()).toEqual(['Joined 3 days ago • ACTIVE', 'Joined 3 days ago • BANNED', 'Joined 3 days ago • SUSPENDED']);
     expect(await users.locator('.admin-user-avatar.is-banned').count()).toBe(1);
     expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Refresh users', 'Actions for 100002']));
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-users');
+    await checkScreen(page, device, 'console-users');
   });
 
   it('an empty first page shows "No users found"', async () => {
     const users = await start();
     await users.getByText('No users found').waitFor();
     await users.getByText('There are no users matching your criteria.').waitFor();
-    await screenshotScreen(page, device, 'console-users-empty');
+    await checkScreen(page, device, 'console-users-empty');
   });
 
   it('a failure on page 2 keeps page 1 under the error; the next scroll to the end asks for page 2 again', async () => {
@@ -99,8 +96,7 @@ describe('quick actions', () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.getByLabel('Internal Notes (Required)').fill(' spam burst ');
     await dialog.getByLabel('Message to User (Optional)').fill('   ');
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-quick-action');
+    await checkScreen(page, device, 'console-quick-action');
     await confirm.click();
     await notice().getByText('Moderation action applied.').waitFor();
     expect(device.calls('adminDashboard.applyModeration')).toEqual([[2, 'WARN', 'spam burst', null]]);
@@ -112,8 +108,16 @@ describe('quick actions', () => {
     const users = await start((d) => d.handle('adminDashboard.getUsers', () => [user(1)]));
     await cards(users).first().waitFor();
     await users.getByRole('button', { name: 'Actions for 100001' }).click();
-    await screenshotScreen(page, device, 'console-user-menu');
-    await page.getByRole('menuitem', { name: 'Ban (Permanent)' }).click();
+    await checkScreen(page, device, 'console-user-menu');
+    await page.mouse.click(5, 5);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    // by keyboard: the menu opens on its first entry, arrows move, Enter chooses
+    await users.getByRole('button', { name: 'Actions for 100001' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Quick Warning');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Ban (Permanent)');
+    await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Internal Notes (Required)').fill('fraud ring');
     await dialog.getByLabel('Message to User (Optional)').fill(' Banned for fraud. ');
@@ -187,8 +191,7 @@ describe('the user detail', () => {
     expect(await screen.locator('.admin-status-badge').textContent()).toBe('SUSPENDED');
     expect(await screen.locator('.admin-user-stat').allTextContents()).toEqual(['4Abuse Reports', '2User Blocks']);
     expect(await screen.locator('.admin-history-item').allTextContents()).toEqual(['SUSPEND_7Dspam burstJun 23, 2026', 'Warningfirst warningMar 1, 2026']);
-    await expectAccessible(page, device);
-    await screenshotScreen(page, device, 'console-user-detail');
+    await checkScreen(page, device, 'console-user-detail');
   });
 
   it('a banned user without a suspension or a history', async () => {
@@ -198,7 +201,7 @@ describe('the user detail', () => {
     expect(await screen.getByText('No history found.').count()).toBe(2);
     // the bar keeps the list's id
     await text('Detail: 100001').waitFor();
-    await screenshotScreen(page, device, 'console-user-detail-banned');
+    await checkScreen(page, device, 'console-user-detail-banned');
   });
 
   it('the buttons wait for notes; the notes take 300 characters; an action reloads the record and empties both fields', async () => {
@@ -213,6 +216,7 @@ describe('the user detail', () => {
     await notes.fill('n'.repeat(301));
     expect((await notes.inputValue()).length).toBe(300);
     await notes.fill(' repeated scam links ');
+    expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Back', 'Internal Notes', 'Message to the User', 'WARN', 'SUSPEND 24H', 'SUSPEND 7D', 'BAN', 'REACTIVATE']));
     await screen.getByLabel('Message to the User').fill('   ');
     const reload = deferred<AdminUserEvidenceWire>();
     device.handle('adminDashboard.getUserEvidence', () => reload.promise);

@@ -4,6 +4,8 @@
  */
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './app.js';
+import { screenshotScreen, type ThemeSwitch } from './screenshots.js';
 
 /** "Proceed as Admin" on the user's phone screen; waits until the console's router is drawn. */
 export async function openConsole(page: Page): Promise<void> {
@@ -78,4 +80,11 @@ export async function showDestination(page: Page, label: string): Promise<Locato
   const section = page.locator(`.admin-destination[data-destination="${label}"]`);
   await section.waitFor();
   return section;
+}
+
+/** A screen as it stands: axe in both themes, then (with VELTO_SCREENSHOTS=1) its pictures. */
+export async function checkScreen(page: Page, device: ThemeSwitch, name: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await expectAccessible(page, device);
+  await screenshotScreen(page, device, name);
 }

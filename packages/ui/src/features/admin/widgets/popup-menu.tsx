@@ -18,11 +18,18 @@ export function PopupMenu<T extends string>({ label, items, onSelected }: { labe
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ top: number; right: number; up: boolean }>({ top: 0, right: 0, up: false });
 
+  // anchored to the button, also when the window changes size
   useLayoutEffect(() => {
-    if (!open || button.current === null) return;
-    const r = button.current.getBoundingClientRect();
-    const up = r.bottom + 260 > window.innerHeight && r.top > 260;
-    setPlace({ top: up ? r.top : r.bottom, right: Math.max(8, window.innerWidth - r.right), up });
+    if (!open) return;
+    const anchor = (): void => {
+      if (button.current === null) return;
+      const r = button.current.getBoundingClientRect();
+      const up = r.bottom + 260 > window.innerHeight && r.top > 260;
+      setPlace({ top: up ? r.top : r.bottom, right: Math.max(8, window.innerWidth - r.right), up });
+    };
+    anchor();
+    window.addEventListener('resize', anchor);
+    return () => window.removeEventListener('resize', anchor);
   }, [open]);
 
   useEffect(() => {
@@ -31,14 +38,8 @@ export function PopupMenu<T extends string>({ label, items, onSelected }: { labe
     const away = (e: PointerEvent): void => {
       if (!menu.current?.contains(e.target as Node) && !button.current?.contains(e.target as Node)) setOpen(false);
     };
-    // anchored where the button was: a new window size closes it
-    const resized = (): void => setOpen(false);
     document.addEventListener('pointerdown', away, true);
-    window.addEventListener('resize', resized);
-    return () => {
-      document.removeEventListener('pointerdown', away, true);
-      window.removeEventListener('resize', resized);
-    };
+    return () => document.removeEventListener('pointerdown', away, true);
   }, [open]);
 
   const close = (): void => {
