@@ -13,7 +13,7 @@ import { createDeviceBridgeHost } from '../packages/app/src/bridge/device-bridge
 import { TestSignalVault } from '../packages/app/src/core/security/signal/testing/signal-test-vault.js';
 import { VeltoMessageStore } from '../packages/app/src/core/storage/velto-message-store.js';
 import { MessageService } from '../packages/app/src/features/messaging/services/message-service.js';
-import { messageServiceFakes } from '../packages/app/src/features/messaging/services/message-service-test-support.js';
+import { messageServiceFakes } from '../packages/app/src/features/messaging/services/testing/message-service-test-support.js';
 import { FakeClock } from '../packages/app/src/platform/clock.js';
 import { until } from '../packages/app/src/device/testing/device-driver.js';
 import { openApp } from '../e2e/support/app.js';

@@ -30,7 +30,7 @@ import { TestSignalVault } from '../core/security/signal/testing/signal-test-vau
 import { VeltoMessageStore } from '../core/storage/velto-message-store.js';
 import { AttachmentMetadata } from '../features/messaging/models/attachment-metadata.js';
 import { MessageService } from '../features/messaging/services/message-service.js';
-import { messageServiceFakes } from '../features/messaging/services/message-service-test-support.js';
+import { messageServiceFakes } from '../features/messaging/services/testing/message-service-test-support.js';
 
 const TOKEN = 'launch-token-for-tests';
 

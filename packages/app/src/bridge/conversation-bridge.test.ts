@@ -10,7 +10,7 @@ import { SafetyNumberGenerator } from '../core/security/utils/safety-number.js';
 import { TestSignalVault } from '../core/security/signal/testing/signal-test-vault.js';
 import { VeltoMessageStore } from '../core/storage/velto-message-store.js';
 import { MessageService } from '../features/messaging/services/message-service.js';
-import { messageServiceFakes } from '../features/messaging/services/message-service-test-support.js';
+import { messageServiceFakes } from '../features/messaging/services/testing/message-service-test-support.js';
 import { FakeClock } from '../platform/clock.js';
 import { BRIDGE_PATH, startBridge, type BridgeServer } from './bridge-server.js';
 import { createDeviceBridgeHost, type DeviceServicePorts } from './device-bridge-host.js';

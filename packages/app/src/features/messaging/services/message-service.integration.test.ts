@@ -15,7 +15,7 @@ import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js'
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { FakeClock } from '../../../platform/clock.js';
 import { MessageService } from './message-service.js';
-import { messageServiceFakes, type MessageServiceFakes } from './message-service-test-support.js';
+import { messageServiceFakes, type MessageServiceFakes } from './testing/message-service-test-support.js';
 
 // Two devices in one process, each with its own vault, Signal identity, crypto manager and threat
 // pipeline; a relay of the test's own carries the frames between their message services.

@@ -15,7 +15,7 @@ import { RecordingKeyServer, TestParty } from '../../../core/security/signal/tes
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { MessageService } from './message-service.js';
-import { messageServiceFakes } from './message-service-test-support.js';
+import { messageServiceFakes } from './testing/message-service-test-support.js';
 
 // Two message services with real vaults and Signal identities, each behind its own relay client,
 // talking through the real backend relay.

@@ -20,7 +20,7 @@ import { FakeClock } from '../../../platform/clock.js';
 import { AppLifecycleState } from '../../../core/network/app-lifecycle-service.js';
 import { AttachmentMetadata } from '../models/attachment-metadata.js';
 import { MessageService } from './message-service.js';
-import { FAKE_TEMP_DIR, messageServiceFakes, type MessageServiceFakes } from './message-service-test-support.js';
+import { FAKE_TEMP_DIR, messageServiceFakes, type MessageServiceFakes } from './testing/message-service-test-support.js';
 import { PeerCryptoStatus } from './peer-crypto-state.js';
 import { SendRateLimiter } from './send-rate-limiter.js';
 import { toSafeMessage } from './safe-message-mapper.js';

@@ -1,14 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 import { AuthState, MessagingPipelineState, SyncState } from '@velto/contracts/auth';
 import {
-  AppException,
   DatabaseNotReadyException,
-  FailureCode,
-  MessageTooLargeException,
-  PeerIdentityNotFoundException,
-  PeerKeysNotInitializedException,
   StateViolationException,
   VeltoSecurityError,
   VeltoSecurityErrorException,
@@ -18,15 +12,8 @@ import { AttachmentFileStatus, type UserOverride } from '@velto/contracts';
 import type { RelayFrame } from '@velto/contracts/relay-frames';
 import { AppLifecycleService, AppLifecycleState, type AppLifecycleObserver } from '../../../core/network/app-lifecycle-service.js';
 import type { Unsubscribe } from '../../../core/network/async-broadcast.js';
-import { withTimeLimit } from '../../../core/network/http/time-limit.js';
 import { WebSocketService } from '../../../core/network/websocket-service.js';
-import {
-  Base64FormatException,
-  CryptoManager,
-  InvalidArgumentException,
-  type EncryptedPayload,
-} from '../../../core/security/crypto_manager/crypto-manager.js';
-import { UntrustedIdentityError } from '../../../core/security/crypto_manager/library-failure-classifier.js';
+import { CryptoManager, type EncryptedPayload } from '../../../core/security/crypto_manager/crypto-manager.js';
 import { ThreatDetectionService } from '../../../core/security/services/threat-detection-service.js';
 import { wireSignalCollaborators } from '../../../core/security/signal/signal-collaborators.js';
 import { VeltoSignalStore } from '../../../core/security/signal/velto-signal-store.js';
@@ -36,7 +23,6 @@ import { LocalFileStore } from '../../../core/storage/local-file-store.js';
 import { VeltoMessageStore } from '../../../core/storage/velto-message-store.js';
 import { debugPrint } from '../../../core/utils/debug-print.js';
 import { isInside } from '../../../core/utils/path-safety.js';
-import { MessageTimeUtils } from '@velto/contracts/message-time-utils';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { ReceivedDownloadExport } from '../../../core/media/received-download-export.js';
 import { NotificationService } from '../../../core/services/notification-service.js';
@@ -60,21 +46,25 @@ import type {
 import { FileTransferService } from './file-transfer-service.js';
 import { OutboundQueueService } from './outbound-queue-service.js';
 import { PeerCryptoState } from './peer-crypto-state.js';
-import { toSafeMessage } from './safe-message-mapper.js';
 import { TypingService } from './typing-service.js';
+
+import {
+  stateText,
+  textOf,
+  typeName,
+  type LogLevel,
+  type MessagingInternals,
+} from './message-service-internals.js';
+import * as readReceipts from './message-read-receipts.js';
+import * as receivePath from './message-receive-path.js';
+import * as sendPath from './message-send-path.js';
+import * as views from './message-views.js';
+import type { LiveView } from './message-views.js';
 
 const LOG_TAG = 'MESSAGE';
 const NOTIFY_INTERVAL_MS = 100;
 const UNLOCK_WAIT_MS = 10_000;
-const KEY_FETCH_LIMIT_MS = 10_000;
 const STALE_DOWNLOAD_MS = 300_000;
-const READ_RECEIPT_DEBOUNCE_MS = 300;
-const RESET_COUNTER_WINDOW_MS = 86_400_000;
-const REBUILD_SPACING_MS = 600_000;
-const NO_RECEIPT_YET_MS = 365 * 86_400_000;
-
-type LogLevel = 'INFO' | 'WARN' | 'ERROR' | 'FATAL' | 'SECURITY' | 'DEBUG' | 'CRYPTO' | 'SYNC' | 'BLOCK';
-type Row = Readonly<Record<string, unknown>>;
 
 const ALLOWED_TRANSITIONS: Readonly<Record<MessagingPipelineState, readonly MessagingPipelineState[]>> = {
   [MessagingPipelineState.uninitialized]: [MessagingPipelineState.initializing],
@@ -85,100 +75,6 @@ const ALLOWED_TRANSITIONS: Readonly<Record<MessagingPipelineState, readonly Mess
   [MessagingPipelineState.tearingDown]: [MessagingPipelineState.destroyed, MessagingPipelineState.uninitialized],
   [MessagingPipelineState.destroyed]: [],
 };
-
-function stateText(state: MessagingPipelineState): string {
-  return `MessagingPipelineState.${state}`;
-}
-
-function typeName(error: unknown): string {
-  if (error instanceof Error) return error.name === 'Error' ? error.constructor.name : error.name;
-  return typeof error;
-}
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** An integer member, or its decimal text form; null when absent or unreadable. */
-function integerOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
-    const n = Number(value);
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return 0;
-}
-
-const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder();
-
-const FILE_KEYS = ['cloudUrl', 'aesKey', 'aesIv', 'authTag', 'fileHash'] as const;
-
-/** A decrypted "text" that is really a file message's metadata. */
-function looksLikeFileMetadata(text: string): boolean {
-  if (!text.startsWith('{') || !text.includes('"category":"FILE"')) return false;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return false;
-    const map = decoded as Record<string, unknown>;
-    return map.category === 'FILE' && FILE_KEYS.every((key) => Object.hasOwn(map, key));
-  } catch {
-    return false;
-  }
-}
-
-/** A received file's metadata as stored: nothing of the sender's local path, not yet downloaded. */
-function normalizeReceivedFile(text: string, now: number): string {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return text;
-    const map = decoded as Record<string, unknown>;
-    delete map.localPath;
-    map.fileStatus = AttachmentFileStatus.NOT_DOWNLOADED;
-    map.updatedAt = now;
-    return JSON.stringify(map);
-  } catch {
-    return text;
-  }
-}
-
-/**
- * Which of the receive path's failure classes a decryption failure belongs to. The crypto manager
- * names its failures in its own words; this maps them onto the three classes the receive path acts
- * on: a session that is missing even after a rebuild, a message that cannot be read as one (broken
- * bytes, a replayed counter), and a peer whose identity key changed.
- */
-export function receiveFailureClass(error: unknown): 'SESSION_MISSING' | 'INVALID_MESSAGE' | 'IDENTITY' | null {
-  if (error instanceof UntrustedIdentityError) return 'IDENTITY';
-  if (error instanceof VeltoSecurityErrorException && error.kind === VeltoSecurityError.identityMismatch) return 'IDENTITY';
-  if (error instanceof Error) {
-    if (error.message === FailureCode.SESSION_RECOVERY_FAILED) return 'SESSION_MISSING';
-    if (error.message === FailureCode.DUPLICATE) return 'INVALID_MESSAGE';
-  }
-  if (error instanceof InvalidArgumentException || error instanceof Base64FormatException) return 'INVALID_MESSAGE';
-  return null;
-}
-
-function receiveFailureText(error: unknown): string {
-  const cls = receiveFailureClass(error);
-  const text = errorText(error);
-  return cls === null ? text : `${cls}: ${text}`;
-}
-
-/** A stream that the screens listen to; `cancel` ends it from the listener's side. */
-export interface LiveView<T> {
-  listen(
-    onData: (value: T) => void,
-    opts?: { onError?: (error: unknown) => void; onDone?: () => void },
-  ): { cancel(): void };
-}
 
 // ---- the process's collaborators ----------------------------------------------------------
 
@@ -257,7 +153,10 @@ let defaultDepsFactory: () => MessageServiceDeps = processDeps;
 
 /**
  * The hub of the message pipeline: sends texts and files, takes in what the relay delivers,
- * acknowledges it and hands it to the threat pipeline, and serves the conversation screens.
+ * acknowledges it and hands it to the threat pipeline, and serves the conversation screens. It
+ * keeps the pipeline's state, its start, lock and disposal, the guards and the change
+ * notification; the flows live in the message-* modules beside this file (send path, receive
+ * path, read receipts, views), each working on the pipeline through `MessagingInternals`.
  */
 export class MessageService implements AppLifecycleObserver {
   private static _instance: MessageService | null = null;
@@ -313,10 +212,13 @@ export class MessageService implements AppLifecycleObserver {
   private _analysisSubscription: { cancel(): void } | null = null;
   /** File sends of this run between their placeholder and their final metadata. */
   private readonly _uploadsInFlight = new Set<string>();
+  /** What the flows see of this pipeline. */
+  private readonly _internals: MessagingInternals;
 
   private constructor(deps: MessageServiceDeps) {
     this._deps = deps;
     this._fileTransfer = deps.fileTransfer();
+    this._internals = this._makeInternals();
     deps.lifecycle.addObserver(this);
     this._subscribeToAnalyses();
   }
@@ -512,11 +414,11 @@ export class MessageService implements AppLifecycleObserver {
       this.statusSubscription?.();
       this.frameSubscription?.();
       this.statusSubscription = this._deps.relay.onConnectionStatusChanged.listen((connected) => {
-        this._onConnectionStatus(connected).catch((error: unknown) => {
+        receivePath.onConnectionStatus(this._internals, connected).catch((error: unknown) => {
           this._log('WARN', `Reconnection handling failed: ${errorText(error)}`);
         });
       });
-      this.frameSubscription = this._deps.relay.onMessage.listen((frame) => this._onFrame(frame));
+      this.frameSubscription = this._deps.relay.onMessage.listen((frame) => receivePath.onFrame(this._internals, frame));
       // After the caller of this start has run on to its next wait, before any timer.
       setImmediate(() => {
         this._runRecoveryStep(epoch).catch(() => {});
@@ -692,376 +594,31 @@ export class MessageService implements AppLifecycleObserver {
     }
   }
 
-  // ---- send path -------------------------------------------------------------------------
+  // ---- send path (message-send-path.ts) ---------------------------------------------------
 
-  async sendMessage(peerId: string, text: string): Promise<void> {
-    this._assertNotLocked();
-    await this._waitForUnlock();
-    const session = this._deps.session;
-    try {
-      await session.checkCoreIntegrity();
-      if (session.isUntrusted) {
-        throw new StateViolationException('untrusted', 'Security attestation failed. Outbound messaging disabled.');
-      }
-    } catch (error) {
-      this._log('ERROR', `Core system not ready. Blocking send: ${errorText(error)}`);
-      throw new AppException(FailureCode.SYSTEM_NOT_READY);
-    }
-    const me = session.currentUserId;
-    if (me === null || me === '') throw new AppException(FailureCode.SYSTEM_NOT_READY);
-    const store = this._deps.store;
-    const conversationId = VeltoMessageStore.generateConversationId(me, peerId);
-    const messageId = this._deps.newId();
-    const timestamp = this._deps.clock.now();
-    if (this._deps.blocked.isBlocked(peerId)) {
-      this._log('BLOCK', `[OUTBOUND_DENY] SendMessage aborted: Recipient ${peerId} is blocked.`);
-      throw new AppException(FailureCode.RECIPIENT_BLOCKED);
-    }
-    if (this._deps.settings.isRemotePeerAccountDeleted(peerId)) {
-      this._log('BLOCK', `[OUTBOUND_DENY] SendMessage aborted: Recipient account deleted ${peerId}.`);
-      throw new AppException(FailureCode.RECIPIENT_ACCOUNT_DELETED);
-    }
-
-    if (peerId === me) {
-      try {
-        await store.saveSelfMessage(messageId, conversationId, me, text, timestamp);
-        this._deps.threat.processMessage(messageId);
-        this._notifySoon();
-      } catch (error) {
-        this._print(`[DB][ERROR] Self-message persistence failed. reason=${errorText(error)}`);
-      }
-      return;
-    }
-
-    const bytes = utf8.encode(text);
-    if (bytes.byteLength > MessageTooLargeException.maxTextBytes) {
-      throw new MessageTooLargeException(bytes.byteLength, MessageTooLargeException.maxTextBytes);
-    }
-    let payload: EncryptedPayload | null = null;
-    try {
-      payload = await this._ensureCryptoSession(peerId, bytes);
-    } catch (error) {
-      this._log('ERROR', `Encryption deferred for ${peerId}: ${errorText(error)}. Message will be queued.`);
-    }
-    try {
-      await store.saveOutgoingMessage(
-        messageId,
-        conversationId,
-        me,
-        peerId,
-        'text',
-        text,
-        payload?.body ?? null,
-        payload?.type ?? null,
-        timestamp,
-      );
-    } catch (error) {
-      this._print(`[DB][ERROR] Persistence failed. Marking as FAILED. reason=${errorText(error)}`);
-      await store.saveFailedMessage(messageId, conversationId, me, peerId, text, timestamp);
-    }
-    this._triggerSendSoon(messageId);
-    this._notifySoon();
+  sendMessage(peerId: string, text: string): Promise<void> {
+    return sendPath.sendMessage(this._internals, peerId, text);
   }
 
-  private _triggerSendSoon(messageId: string): void {
-    queueMicrotask(() => {
-      this._deps.outboundQueue.triggerSend(messageId).catch((error: unknown) => {
-        this._log('WARN', `Dispatch of ${messageId} failed: ${errorText(error)}`);
-      });
-    });
+  encryptForQueue(peerId: string, text: string): Promise<EncryptedPayload> {
+    return sendPath.encryptForQueue(this._internals, peerId, text);
   }
 
-  async encryptForQueue(peerId: string, text: string): Promise<EncryptedPayload> {
-    return this._ensureCryptoSession(peerId, utf8.encode(text));
+  _ensureCryptoSession(peerId: string, bytes: Uint8Array): Promise<EncryptedPayload> {
+    return sendPath.ensureCryptoSession(this._internals, peerId, bytes);
   }
 
-  async _ensureCryptoSession(peerId: string, bytes: Uint8Array): Promise<EncryptedPayload> {
-    const clock = this._deps.clock;
-    const s = this.peerCrypto.get(peerId) ?? PeerCryptoState.initial(peerId);
-    const startedAt = clock.now();
-    if (s.isBackoffActive(startedAt)) {
-      const seconds = Math.trunc(((s.retryAfter ?? startedAt) - startedAt) / 1000);
-      this._print(`[CRYPTO][BACKOFF] Suppressing session init for ${peerId} (Retry in ${seconds}s)`);
-      throw new AppException(`Crypto session initialization in backoff for ${peerId}`);
-    }
-    const waitForFetch = async (fetch: Promise<unknown>): Promise<void> => {
-      this._log('CRYPTO', `[FETCH_WAIT] user=${peerId} status=PENDING`);
-      await fetch;
-    };
-    let joined = false;
-    const inFlight = this.keyFetches.get(peerId);
-    if (inFlight !== undefined) {
-      await waitForFetch(inFlight);
-      joined = true;
-    }
-    try {
-      const health = await this._deps.store.getSessionState(peerId);
-      const invalid = numberOf(health.is_invalid) === 1;
-      const exists = await this._deps.signalSessions.containsSession(peerId);
-      // A fetch started by another send while these reads ran is joined, not repeated.
-      const started = joined ? undefined : this.keyFetches.get(peerId);
-      if (started !== undefined) {
-        await waitForFetch(started);
-      } else if (invalid || !exists) {
-        this._log('CRYPTO', `[FETCH_START] user=${peerId} reason=${invalid ? 'INVALID_SIGNAL' : 'MISSING_SESSION'}`);
-        this.peerCrypto.set(peerId, s.toFetching(clock.now()));
-        const fetch = withTimeLimit(this._deps.crypto.initializeSession(peerId, { forceFetch: true }), KEY_FETCH_LIMIT_MS, clock, () => {
-          this._log('CRYPTO', `[FETCH_TIMEOUT] user=${peerId} limit=10s`);
-          return new KeyFetchTimeoutException(`Signal key-fetch stalled for ${peerId}`);
-        });
-        this.keyFetches.set(peerId, fetch);
-        // Joiners see the failure through their own wait.
-        fetch.catch(() => {});
-        try {
-          await fetch;
-          this._log('CRYPTO', `[FETCH_SUCCESS] user=${peerId}`);
-          if (invalid) await this._deps.store.setSessionInvalid(peerId, false);
-        } finally {
-          if (this.keyFetches.get(peerId) === fetch) this.keyFetches.delete(peerId);
-        }
-      }
-      this._log('CRYPTO', `[ENCRYPT_START] user=${peerId}`);
-      const payload = await this._deps.crypto.encrypt(peerId, bytes);
-      this.peerCrypto.set(peerId, s.toAvailable(clock.now()));
-      this._log('CRYPTO', `[ENCRYPT_SUCCESS] user=${peerId}`);
-      return payload;
-    } catch (error) {
-      if (error instanceof PeerIdentityNotFoundException) {
-        this._log('CRYPTO', `[TERMINAL_FAILURE] user=${peerId} reason=DELETED`);
-        try {
-          await this._deps.identity.markAsDeleted(peerId);
-        } catch (markError) {
-          this._log('WARN', `Marking ${peerId} deleted failed: ${errorText(markError)}`);
-        }
-      } else if (error instanceof PeerKeysNotInitializedException) {
-        this._log('CRYPTO', `[WAITING_FOR_KEYS] user=${peerId} reason=UNINITIALIZED_IDENTITY`);
-        this.peerCrypto.set(peerId, s.toWaitingForKeys(clock.now()));
-      } else {
-        this._log('CRYPTO', `[ENCRYPT_FAILED] user=${peerId} reason=${errorText(error)}`);
-        this.peerCrypto.set(peerId, s.toUnavailable(clock.now()));
-      }
-      throw error;
-    }
+  sendFile(peerId: string, file: OutgoingFile, fileName?: string): Promise<void> {
+    return sendPath.sendFile(this._internals, peerId, file, fileName);
   }
 
-  async sendFile(peerId: string, file: OutgoingFile, fileName?: string): Promise<void> {
-    this._assertNotLocked();
-    await this._waitForUnlock();
-    const store = this._deps.store;
-    const messageId = this._deps.newId();
-    const me = this._deps.session.currentUserId ?? 'ME';
-    const startedAt = this._deps.clock.now();
-    const conversationId = VeltoMessageStore.generateConversationId(me, peerId);
-    if (this._deps.blocked.isBlocked(peerId)) {
-      this._log('BLOCK', `[OUTBOUND_DENY] sendFile aborted: Recipient ${peerId} is blocked.`);
-      throw new AppException(FailureCode.RECIPIENT_BLOCKED);
-    }
-    if (this._deps.settings.isRemotePeerAccountDeleted(peerId)) {
-      this._log('BLOCK', `[OUTBOUND_DENY] sendFile aborted: Recipient account deleted ${peerId}.`);
-      throw new AppException(FailureCode.RECIPIENT_ACCOUNT_DELETED);
-    }
-    const name = fileName ?? path.basename(file.path);
-    const size = await this._deps.files.length(file.path);
-    // The device keeps its own copy: the picked file may be a temporary upload that is deleted
-    // once this call ends, and the sender opens its sent file from this copy.
-    const kept = { path: await this._deps.files.keepSentCopy(file.path, name, messageId) };
-    const anchor = new AttachmentMetadata({
-      category: 'FILE',
-      fileName: name,
-      mimeType: 'application/octet-stream',
-      size,
-      cloudUrl: '',
-      aesKey: '',
-      aesIv: '',
-      authTag: '',
-      fileHash: '',
-      caption: null,
-      localPath: kept.path,
-      fileStatus: AttachmentFileStatus.UPLOADING,
-      updatedAt: startedAt,
-    });
-    this._uploadsInFlight.add(messageId);
-    try {
-      await store.saveOutgoingMessage(messageId, conversationId, me, peerId, 'file', anchor.toJson(), null, null, startedAt);
-      this._notifySoon();
-      this._log('INFO', `FILE id=${messageId}: UPLOADING anchor persisted.`);
-      await this._uploadAndQueue(peerId, kept, messageId, name);
-    } finally {
-      this._uploadsInFlight.delete(messageId);
-    }
+  // ---- receive path (message-receive-path.ts) ---------------------------------------------
+
+  handleIncomingMessage(frame: RelayFrame): Promise<void> {
+    return receivePath.handleIncomingMessage(this._internals, frame);
   }
 
-  private async _uploadAndQueue(peerId: string, file: OutgoingFile, messageId: string, name: string): Promise<void> {
-    const store = this._deps.store;
-    try {
-      this._log('INFO', `FILE id=${messageId}: Starting encryption and upload...`);
-      const metadata = await this._fileTransfer.prepareAndUploadFile(file, messageId, name);
-      this._log('INFO', `FILE id=${messageId}: Upload complete.`);
-      const finalJson = metadata.toJson(() => this._deps.clock.now());
-      // The peer gets no path of this device: its own copy is the one it downloads.
-      const wireJson = metadata.copyWith(metadata.fileStatus, metadata.updatedAt ?? this._deps.clock.now(), { clearLocalPath: true }).toJson();
-      this._log('INFO', `FILE id=${messageId}: Wrapping metadata for Signal transport...`);
-      let payload: EncryptedPayload | null = null;
-      try {
-        payload = await this._ensureCryptoSession(peerId, utf8.encode(wireJson));
-      } catch {
-        this._log('WARN', `FILE id=${messageId}: Session init failed; queued for retry.`);
-      }
-      await store.updateMessageContent(messageId, finalJson);
-      // the queue row's content is what a later re-encryption sends
-      await store.updateQueueContent(messageId, wireJson);
-      if (payload !== null) await store.updateMessageCiphertext(messageId, payload.body, payload.type);
-      this._log('INFO', `FILE id=${messageId}: Triggering OutboundQueueService dispatch.`);
-      this._deps.outboundQueue.triggerSend(messageId).catch((error: unknown) => {
-        this._log('WARN', `Dispatch of ${messageId} failed: ${errorText(error)}`);
-      });
-      this._notifySoon();
-      this._log('INFO', `FILE id=${messageId}: Transmission pipeline completed.`);
-    } catch (error) {
-      this._log('ERROR', `FILE id=${messageId}: Upload failed. Marking FAILED. reason=${typeName(error)}`);
-      // The queue row still holds the anchor (the sender's own path, no cloud copy): it must never go out.
-      try {
-        await store.updateOutboundStatus(messageId, 'FAILED_PERMANENT');
-      } catch {
-        // The message row below still shows the failure.
-      }
-      try {
-        const row = await store.getMessageById(messageId);
-        const metadata = AttachmentMetadata.fromJson(textOf(row?.content) ?? '');
-        await store.updateMessageContent(messageId, metadata.copyWith(AttachmentFileStatus.FAILED, this._deps.clock.now()).toJson());
-      } catch {
-        // Nothing more to mark.
-      }
-      this._notifySoon();
-      throw error;
-    }
-  }
-
-  // ---- receive path ----------------------------------------------------------------------
-
-  private _onFrame(frame: RelayFrame): void {
-    if (this._state !== MessagingPipelineState.active) {
-      this._log('WARN', `Dropping inbound frame: Pipeline is ${stateText(this._state)}`);
-      return;
-    }
-    const from = textOf(frame.from);
-    if (from !== null && this._deps.blocked.isBlocked(from)) {
-      this._log('BLOCK', `[INBOUND_DROP] Dropped frame from blocked sender: ${from}`);
-      return;
-    }
-    switch (frame.type) {
-      case 'message':
-        this.handleIncomingMessage(frame).catch((error: unknown) => {
-          this._print(`[MESSAGE][FATAL] Unhandled exception in incoming message handler: ${errorText(error)}`);
-        });
-        return;
-      case 'read_receipt': {
-        const watermark = integerOf(frame.last_read_seq) ?? 0;
-        if (from !== null) this.handleIncomingReadReceipt(from, watermark).catch(() => {});
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private async _onConnectionStatus(connected: boolean): Promise<void> {
-    if (this._state !== MessagingPipelineState.active) {
-      this._log('WARN', `Dropping connection event: Pipeline state is ${stateText(this._state)}`);
-      return;
-    }
-    if (!connected) return;
-    this._log('INFO', 'Reconnected. Verifying session epoch...');
-    this._deps.outboundQueue.retryPending().catch((error: unknown) => {
-      this._log('WARN', `Queue sweep failed: ${errorText(error)}`);
-    });
-    this._recoverPendingAcks().catch((error: unknown) => {
-      this._log('WARN', `Pending receipt recovery failed: ${errorText(error)}`);
-    });
-    const conversation = this._activeConversationId;
-    const peer = this._activePeerId;
-    if (conversation !== null && peer !== null) {
-      this.receiptSent = false;
-      await this._deps.store.markAsRead(conversation);
-      this._notifySoon();
-      this._markReadAndSendReceipt(peer);
-      this._log('INFO', `[READ_RECEIPT][RECONNECT] Resent to=${peer}`);
-    }
-  }
-
-  async handleIncomingMessage(frame: RelayFrame): Promise<void> {
-    const session = this._deps.session;
-    const epoch = session.epoch;
-    this._assertNotLocked({ allowAck: true });
-    if (this._isDisposed || !this._isInitialized) {
-      this._log('WARN', 'Dropping incoming message: Service is disposing or uninitialized.');
-      return;
-    }
-    await this._waitForUnlock();
-    if (session.epoch !== epoch) {
-      this._log('WARN', `Dropping stale message frame: Session Epoch Mismatch (${epoch})`);
-      return;
-    }
-    const store = this._deps.store;
-    const id = textOf(frame.message_id);
-    const messageType = textOf(frame.message_type) ?? 'text';
-    if (id !== null && (await store.messageExists(id))) {
-      const status = await store.getMessageSecurityStatus(id);
-      if (status !== 'ERROR' && status !== 'DECRYPT_PENDING') {
-        this._print(`[REPLAY] Dropping duplicate id=${id} (sending ACK)`);
-        await this._safeAck(id, textOf(frame.sender_id), { redelivered: true });
-        return;
-      }
-      this._print(`[REPLAY] Retrying inbound id=${id} (replacing prior=${String(status)})`);
-      await store.deleteMessage(id);
-    }
-    const sender = textOf(frame.sender_id);
-    const signalType = integerOf(frame.msg_type);
-    const ciphertext = textOf(frame.ciphertext);
-    const frameTimestamp = integerOf(frame.timestamp);
-    if (sender !== null && this._deps.blocked.isBlocked(sender)) {
-      this._log('BLOCK', `[INBOUND_DROP] handleIncomingMessage aborted: Sender ${sender} is blocked.`);
-      return;
-    }
-    if (id === null || sender === null || signalType === null || ciphertext === null) {
-      this._print(`[MESSAGE][DROP] Missing required field. id=${String(id)} sender=${String(sender)} msgType=${String(signalType)}`);
-      return;
-    }
-    this._deps.identity.resolveBatch([sender]).catch((error: unknown) => {
-      this._log('WARN', `Sender identity resolve failed: ${errorText(error)}`);
-    });
-    const now = this._deps.clock.now();
-    const me = session.currentUserId;
-    if (me === null) return;
-    const conversationId = VeltoMessageStore.generateConversationId(me, sender);
-    const last = await store.getLastMessageTimestamp(conversationId);
-    let t = MessageTimeUtils.coerceToEpochMillis(frameTimestamp ?? 0, now);
-    if (frameTimestamp === null || t > now) t = now;
-    if (t < last) t = last + 1;
-    if (await store.isBlocked(sender)) {
-      this._print(`[MESSAGE][DROP] Sender is blocked: ${sender}`);
-      return;
-    }
-    const isRead = conversationId === this._activeConversationId;
-    if (this._deps.sync.state === SyncState.degraded) {
-      this._log('SYNC', `DEGRADED mode: Queuing encrypted message id=${id}`);
-      await store.saveEncryptedMessage(id, conversationId, sender, me, messageType, ciphertext, signalType, t, isRead);
-      this._safeAck(id, sender).catch(() => {});
-    } else {
-      await this._processIncomingMessage(ciphertext, isRead, id, messageType, sender, t, signalType);
-    }
-    if (this._activeConversationId === conversationId) {
-      await store.markAsRead(conversationId);
-      this.receiptSent = false;
-      this._markReadAndSendReceipt(sender);
-    }
-    this._notifySoon();
-    Promise.resolve(this._deps.notifications.updateNotification(sender, conversationId, id)).catch((error: unknown) => {
-      this._log('WARN', `Notification refresh failed: ${errorText(error)}`);
-    });
-  }
-
-  async _processIncomingMessage(
+  _processIncomingMessage(
     ciphertext: string,
     isRead: boolean,
     id: string,
@@ -1070,112 +627,11 @@ export class MessageService implements AppLifecycleObserver {
     timestamp: number,
     signalType: number,
   ): Promise<void> {
-    const store = this._deps.store;
-    const crypto = this._deps.crypto;
-    this._print(`[MESSAGE][RECEIVED] id=${id} sender=${sender}`);
-    try {
-      const exists = await store.messageExists(id);
-      const pending = await store.isDecryptPending(id);
-      if (exists && !pending) {
-        if ((await store.getMessageSecurityStatus(id)) !== 'ERROR') {
-          this._print(`[MESSAGE][DUPLICATE] id=${id} skip=true`);
-          await this._safeAck(id, sender, { redelivered: true });
-          return;
-        }
-        this._print(`[MESSAGE][RETRY] id=${id} replacing ERROR row`);
-        await store.deleteMessage(id);
-      }
-      this._print(`[MESSAGE][DECRYPT] id=${id}`);
-      VeltoLogger.info(`Inbound decrypt start id=${id} peer=${sender}`, LOG_TAG);
-
-      const now = this._deps.clock.now();
-      const health = await store.getSessionState(sender);
-      let count = numberOf(health.reset_counter);
-      if (now - numberOf(health.last_reset_at) > RESET_COUNTER_WINDOW_MS) count = 0;
-      if (count > 2 && now - numberOf(health.last_rebuild_at) > REBUILD_SPACING_MS) {
-        this._print(`[RECOVERY][FORCED] user=${sender} count=${count}. Rebuilding session...`);
-        await crypto.initializeSession(sender, { forceFetch: true });
-        await store.updateRebuildTimestamp(sender);
-      }
-
-      const plaintext = await crypto.decrypt(sender, signalType, ciphertext);
-      await store.updateResetCounter(sender, 0);
-      await store.setSessionInvalid(sender, false);
-
-      const me = this._deps.session.currentUserId ?? '';
-      const conversationId = VeltoMessageStore.generateConversationId(sender, me);
-      if (plaintext.byteLength > MessageTooLargeException.maxTextBytes) {
-        // No client of ours sends this much; a text this long exists only to stall the screening.
-        this._print(`[MESSAGE][DROP] id=${id} reason=TOO_LARGE bytes=${plaintext.byteLength}`);
-        if (pending) await store.deleteMessage(id);
-        await store.saveErrorMessage(id, conversationId, sender, me, messageType, 'MESSAGE_TOO_LARGE', this._deps.clock.now());
-        await this._safeAck(id, sender);
-        return;
-      }
-      let content = utf8Decoder.decode(plaintext);
-      let type = messageType;
-      if (type === 'text' && looksLikeFileMetadata(content)) type = 'file';
-      if (type === 'file') content = normalizeReceivedFile(content, this._deps.clock.now());
-      if (pending) await store.deleteMessage(id);
-      await store.saveIncomingMessage(id, conversationId, sender, me, type, content, timestamp, isRead);
-      await this._safeAck(id, sender);
-      this._deps.threat.processMessage(id);
-    } catch (error) {
-      const e = receiveFailureText(error);
-      this._print(`[MESSAGE][ERROR] action=RECEIVE user=${sender} reason=${e}`);
-      this._print(`[MESSAGE][DECRYPT_FAIL] id=${id} error=${e}`);
-      const me = this._deps.session.currentUserId ?? '';
-      const conversationId = VeltoMessageStore.generateConversationId(sender, me);
-      if (e.includes('SESSION_MISSING')) {
-        const c = numberOf((await store.getSessionState(sender)).reset_counter);
-        await store.setSessionInvalid(sender, true);
-        await store.updateResetCounter(sender, c + 1);
-        await this._deps.signalSessions.deleteSession(sender);
-      } else if (e.includes('INVALID_MESSAGE')) {
-        this._print(`[RECOVERY][DROP] Malicious or malformed message from ${sender}. Dropping.`);
-      } else if (e.includes('IDENTITY')) {
-        await store.setTransportBlocked(sender, true);
-        await store.saveErrorMessage(id, conversationId, sender, me, messageType, 'SECURITY_ALERT_IDENTITY_MISMATCH', this._deps.clock.now());
-      } else {
-        await store.saveErrorMessage(id, conversationId, sender, me, messageType, 'DECRYPTION_FAILED', this._deps.clock.now());
-      }
-      await this._safeAck(id, sender);
-    }
+    return receivePath.processIncomingMessage(this._internals, ciphertext, isRead, id, messageType, sender, timestamp, signalType);
   }
 
-  async processQueuedIncomingMessages(): Promise<void> {
-    this._log('SYNC', 'Processing queued incoming messages...');
-    const rows = await this._deps.store.getQueuedIncomingMessages();
-    if (rows.length === 0) {
-      this._log('SYNC', 'No queued messages found.');
-      return;
-    }
-    this._log('SYNC', `Found ${rows.length} queued messages. Processing...`);
-    for (const row of rows) {
-      const id = textOf(row.id);
-      try {
-        const ciphertext = textOf(row.ciphertext);
-        const sender = textOf(row.sender_id);
-        const signalType = integerOf(row.type);
-        const timestamp = integerOf(row.timestamp);
-        if (id === null || ciphertext === null || sender === null || signalType === null || timestamp === null) {
-          throw new Error('Queued message is missing a value');
-        }
-        await this._processIncomingMessage(
-          ciphertext,
-          numberOf(row.is_read) === 1,
-          id,
-          textOf(row.message_type) ?? 'text',
-          sender,
-          timestamp,
-          signalType,
-        );
-      } catch (error) {
-        this._log('ERROR', `Failed to process queued message ${String(id)}: ${errorText(error)}`);
-      }
-    }
-    this._log('SYNC', 'Finished processing queued messages.');
-    this._notifySoon();
+  processQueuedIncomingMessages(): Promise<void> {
+    return receivePath.processQueuedIncomingMessages(this._internals);
   }
 
   /**
@@ -1186,214 +642,41 @@ export class MessageService implements AppLifecycleObserver {
    * before the relay went down is lost with it), so a redelivery is receipted again. The sender
    * names the message for the relay: ids are the senders' own.
    */
-  async _safeAck(messageId: string, senderId: string | null, opts: { redelivered?: boolean } = {}): Promise<void> {
-    this._assertLocalVaultUnlocked();
-    try {
-      const row = await this._deps.store.getMessageById(messageId);
-      if (row !== null && numberOf(row.ack_sent) === 1 && opts.redelivered !== true) {
-        this._print(`[MESSAGE][ACK] id=${messageId} skip=ALREADY_ACKED`);
-        return;
-      }
-      const frame = senderId === null ? { message_id: messageId } : { message_id: messageId, sender_id: senderId };
-      const written = await this._deps.relay.sendAndConfirm({ type: 'delivery_receipt', ...frame });
-      if (!written) {
-        this._print(`[MESSAGE][ACK] id=${messageId} deferred=RELAY_OFFLINE`);
-        return;
-      }
-      await this._deps.store.markAckSent(messageId);
-      this._print(`[MESSAGE][ACK_SENT] id=${messageId}`);
-      this._notifySoon();
-    } catch (error) {
-      this._print(`[MESSAGE][ACK][GUARD] Suppressed during vault-lock: ${errorText(error)}`);
-    }
+  _safeAck(messageId: string, senderId: string | null, opts: { redelivered?: boolean } = {}): Promise<void> {
+    return receivePath.safeAck(this._internals, messageId, senderId, opts);
   }
 
-  async _recoverPendingAcks(): Promise<void> {
-    const rows = await this._deps.store.getUnackedMessages();
-    for (const row of rows) {
-      const id = textOf(row.id);
-      if (id !== null) this._safeAck(id, textOf(row.sender_id)).catch(() => {});
-    }
+  _recoverPendingAcks(): Promise<void> {
+    return receivePath.recoverPendingAcks(this._internals);
   }
+
+  fetchMessages(upperBound: number | null, options: { afterServerSeq?: number | null } = {}): Promise<void> {
+    return receivePath.fetchMessages(this._internals, upperBound, options);
+  }
+
+  // ---- read receipts (message-read-receipts.ts) -------------------------------------------
 
   _markReadAndSendReceipt(peerId: string): void {
-    const me = this._deps.session.currentUserId;
-    if (me === null) {
-      this._print('[READ_RECEIPT][DROP] reason=IDENTITY_NOT_RESOLVED');
-      return;
-    }
-    if (peerId === me) return;
-    if (this.receiptSent) {
-      this._print('[READ_RECEIPT][STATE_GATE] Already acknowledged — no send needed.');
-      return;
-    }
-    const now = this._deps.clock.now();
-    const elapsed = this.lastReceiptAt === null ? NO_RECEIPT_YET_MS : now - this.lastReceiptAt;
-    this.receiptTimer?.cancel();
-    this.receiptTimer = null;
-    if (elapsed >= READ_RECEIPT_DEBOUNCE_MS) {
-      this._doSendReceipt(peerId).catch((error: unknown) => this._log('WARN', `Read receipt failed: ${errorText(error)}`));
-      return;
-    }
-    const epoch = this._deps.session.epoch;
-    const remaining = READ_RECEIPT_DEBOUNCE_MS - elapsed;
-    const timer = this._deps.clock.setTimeout(() => {
-      if (this.receiptTimer === timer) this.receiptTimer = null;
-      if (
-        this._state === MessagingPipelineState.active &&
-        this._deps.session.epoch === epoch &&
-        this._activePeerId === peerId &&
-        !this.receiptSent
-      ) {
-        this._doSendReceipt(peerId).catch((error: unknown) => this._log('WARN', `Read receipt failed: ${errorText(error)}`));
-      }
-    }, remaining);
-    this.receiptTimer = timer;
-    this._print(`[READ_RECEIPT][DEBOUNCE] Deferred — ${remaining}ms remaining.`);
+    readReceipts.markReadAndSendReceipt(this._internals, peerId);
   }
 
-  async _doSendReceipt(peerId: string): Promise<void> {
-    this.receiptTimer?.cancel();
-    this.receiptTimer = null;
-    if (!this._deps.settings.readReceiptsEnabled) {
-      this.receiptSent = true;
-      this._print('[READ_RECEIPT][SKIP] Sending disabled in privacy settings');
-      return;
-    }
-    const me = this._deps.session.currentUserId;
-    if (me === null) return;
-    const conversationId = VeltoMessageStore.generateConversationId(me, peerId);
-    const newest = await this._deps.store.getLastMessageTimestamp(conversationId);
-    if (newest > 0) {
-      this.lastReceiptAt = this._deps.clock.now();
-      this.receiptSent = true;
-      this._deps.relay.send({ type: 'read_receipt', to: peerId, last_read_seq: newest });
-      this._print(`[READ_RECEIPT][SENT] to=${peerId} last_read_at=${newest}`);
-    } else {
-      this._log('DEBUG', `[READ_RECEIPT][SKIP] No messages in conversation ${conversationId}`);
-    }
+  _doSendReceipt(peerId: string): Promise<void> {
+    return readReceipts.doSendReceipt(this._internals, peerId);
   }
 
-  async handleIncomingReadReceipt(readerId: string, watermark: number): Promise<void> {
-    this._assertLocalVaultUnlocked();
-    if (!this._deps.settings.readReceiptsEnabled) {
-      this._print('[READ][DROP] read receipts disabled in privacy settings');
-      return;
-    }
-    const me = this._deps.session.currentUserId;
-    if (me === null) return;
-    if (readerId === me) {
-      this._print(`[READ][DROP_INVALID] reason=SELF_RECEIPT reader=${readerId}`);
-      return;
-    }
-    const conversationId = VeltoMessageStore.generateConversationId(me, readerId);
-    const now = this._deps.clock.now();
-    let v = 0;
-    if (watermark >= 1) v = MessageTimeUtils.coerceToEpochMillis(watermark, now);
-    if (v === 0) {
-      const m = (await this._deps.store.getMaxDeliveredTimestamp(conversationId)) ?? 0;
-      if (m >= 1) v = MessageTimeUtils.coerceToEpochMillis(m, now);
-    }
-    if (v === 0) {
-      this._print(`[READ][DROP_INVALID] conv=${conversationId} reader=${readerId} reason=NO_DELIVERED_MESSAGES`);
-      return;
-    }
-    const current = this.readWatermarks.get(conversationId) ?? 0;
-    if (current < v) {
-      this.readWatermarks.set(conversationId, v);
-      this._print(`[READ][RECV] conv=${conversationId} reader=${readerId} watermark=${v}`);
-      await this._deps.store.markOutboundMessagesAsRead(conversationId, v);
-      await this._notifyListeners();
-      this._print(`[READ][APPLY] conv=${conversationId} watermark=${v}`);
-    } else {
-      this._print(`[READ][SKIP_DUP] conv=${conversationId} reader=${readerId} incoming=${v} existing=${current}`);
-    }
+  handleIncomingReadReceipt(readerId: string, watermark: number): Promise<void> {
+    return readReceipts.handleIncomingReadReceipt(this._internals, readerId, watermark);
   }
 
-  async fetchMessages(upperBound: number | null, options: { afterServerSeq?: number | null } = {}): Promise<void> {
-    const epoch = this._deps.session.epoch;
-    this._assertNotLocked({ allowAck: true });
-    await this._waitForUnlock();
-    if (this._deps.session.epoch !== epoch) {
-      this._log('WARN', `fetchMessages aborted: Session Epoch Mismatch [epoch=${epoch}]`);
-      return;
-    }
-    let after = options.afterServerSeq ?? null;
-    if (after === null) after = await this._deps.store.getMaxServerSeq();
-    let before = upperBound;
-    if (before === null) before = this.lastUpperBound;
-    this.lastUpperBound = before;
-    this._log(
-      'INFO',
-      `Requesting message sync (after: ${after ?? 'START'}, before: ${before ?? 'LATEST'}) [epoch=${epoch}]`,
-    );
-    this._deps.relay.send({ type: 'sync_request', after_server_seq: after, before_server_seq: before });
+  onReadReceiptsPrivacyChanged(): void {
+    readReceipts.onReadReceiptsPrivacyChanged(this._internals);
   }
 
-  // ---- conversation views and local actions ----------------------------------------------
-
-  private _toSafeMessage(row: Row): SafeMessage {
-    return toSafeMessage(row, {
-      readReceiptsEnabled: this._deps.settings.readReceiptsEnabled,
-      readWatermarks: this.readWatermarks,
-    });
-  }
-
-  private _liveView<V = SafeMessage[]>(
-    read: () => Promise<Row[]> | null,
-    shape: (messages: SafeMessage[]) => V = (messages) => messages as V,
-  ): LiveView<V> {
-    return {
-      listen: (onData, opts = {}) => {
-        let ended = false;
-        let unsubscribe: Unsubscribe | null = null;
-        const end = (): void => {
-          if (ended) return;
-          ended = true;
-          unsubscribe?.();
-          unsubscribe = null;
-          opts.onDone?.();
-        };
-        let chain = Promise.resolve();
-        const emit = (): void => {
-          chain = chain.then(async () => {
-            if (ended) return;
-            if (this._isDisposed) return end();
-            try {
-              const rows = await read();
-              if (rows === null) return end();
-              if (!ended) onData(shape(rows.map((row) => this._toSafeMessage(row))));
-            } catch (error) {
-              if (!ended) opts.onError?.(error);
-            }
-          });
-        };
-        queueMicrotask(() => {
-          if (ended) return;
-          if (this._isDisposed) return end();
-          try {
-            this._assertLocalVaultUnlocked();
-          } catch (error) {
-            opts.onError?.(error);
-            return end();
-          }
-          unsubscribe = this.messagesChanged.listen(emit);
-          emit();
-        });
-        return {
-          cancel: () => {
-            ended = true;
-            unsubscribe?.();
-            unsubscribe = null;
-          },
-        };
-      },
-    };
-  }
+  // ---- conversation views and local actions (message-views.ts) ----------------------------
 
   /** The messages of one conversation, oldest first, read again on every change notification. */
   watchMessages(conversationId: string): LiveView<SafeMessage[]> {
-    return this._liveView(() => this._deps.store.getMessagesForChat(conversationId));
+    return views.watchMessages(this._internals, conversationId);
   }
 
   /**
@@ -1401,111 +684,44 @@ export class MessageService implements AppLifecycleObserver {
    * read again on every change notification, at a cost that does not grow with the history.
    */
   watchRecentMessages(conversationId: string, limit: number): LiveView<{ messages: SafeMessage[]; hasOlder: boolean }> {
-    const size = Math.max(1, Math.trunc(limit));
-    return this._liveView(
-      () => this._deps.store.getRecentMessagesForChat(conversationId, size + 1),
-      (messages) => ({ messages: messages.length > size ? messages.slice(messages.length - size) : messages, hasOlder: messages.length > size }),
-    );
+    return views.watchRecentMessages(this._internals, conversationId, limit);
   }
 
   /** The newest message of every conversation, newest first, read again on every change notification. */
   watchChatList(): LiveView<SafeMessage[]> {
-    return this._liveView(() => {
-      const me = this._deps.session.currentUserId;
-      return me === null ? null : this._deps.store.getChatList(me);
-    });
+    return views.watchChatList(this._internals);
   }
 
-  async getUnreadCounts(): Promise<Map<string, number>> {
-    this._assertNotLocked();
-    const me = this._deps.session.currentUserId;
-    if (me === null) return new Map();
-    return this._deps.store.getUnreadCounts(me);
+  getUnreadCounts(): Promise<Map<string, number>> {
+    return views.getUnreadCounts(this._internals);
   }
 
-  async openConversation(conversationId: string, peerId: string): Promise<void> {
-    this._assertNotLocked();
-    const previous = this._activeConversationId;
-    if (previous !== null && previous !== conversationId) this._deps.typing._clearState(previous);
-    this._activeConversationId = conversationId;
-    this._activePeerId = peerId;
-    this.receiptTimer?.cancel();
-    this.receiptTimer = null;
-    this.receiptSent = false;
-    await this.markAsRead(conversationId);
-    this._markReadAndSendReceipt(peerId);
+  openConversation(conversationId: string, peerId: string): Promise<void> {
+    return views.openConversation(this._internals, conversationId, peerId);
   }
 
-  async markAsRead(conversationId: string): Promise<void> {
-    this._assertNotLocked();
-    await this._deps.store.markAsRead(conversationId);
-    this._notifySoon();
+  markAsRead(conversationId: string): Promise<void> {
+    return views.markAsRead(this._internals, conversationId);
   }
 
   closeConversation(): void {
-    this._assertNotLocked();
-    this._activeConversationId = null;
-    this.receiptTimer?.cancel();
-    this.receiptTimer = null;
+    views.closeConversation(this._internals);
   }
 
-  async revealMessage(messageId: string): Promise<string> {
-    this._assertNotLocked();
-    const row = await this._deps.store.getMessageById(messageId);
-    if (row === null) return '[Error: Message not found]';
-    const content = textOf(row.content);
-    if (content === null) return '[Error: No content]';
-    if (textOf(row.message_type) !== 'file') return content;
-    // A file's stored content is its metadata, file key and paths included: the screens get
-    // only the name the sender gave it.
-    try {
-      const name = AttachmentMetadata.fromJson(content).fileName.trim();
-      return name === '' ? 'attachment' : name;
-    } catch {
-      return '[Message could not be verified]';
-    }
+  revealMessage(messageId: string): Promise<string> {
+    return views.revealMessage(this._internals, messageId);
   }
 
-  async markMessageOverride(messageId: string, override: UserOverride): Promise<void> {
-    this._assertNotLocked();
-    await this._deps.store.updateUserOverride(messageId, override);
-    this._notifySoon();
+  markMessageOverride(messageId: string, override: UserOverride): Promise<void> {
+    return views.markMessageOverride(this._internals, messageId, override);
   }
 
-  async deleteSelectedMessages(messageIds: readonly string[]): Promise<void> {
-    this._assertNotLocked();
-    const ids = [...messageIds];
-    const store = this._deps.store;
-    for (const id of ids) {
-      const row = await store.getMessageById(id);
-      const content = textOf(row?.content);
-      if (row !== null && textOf(row.message_type) === 'file' && content !== null && content !== '') {
-        try {
-          const local = AttachmentMetadata.fromJson(content).localPath;
-          if (local !== null && local !== '') await this._deps.files.deleteFile(local);
-        } catch (error) {
-          this._log('WARN', `Failed to cleanup file for deleted message ${id}: ${errorText(error)}`);
-        }
-      }
-      await store.deleteMessage(id);
-      this._fileTransfer.cancelTransfer(id);
-    }
-    this._notifySoon();
+  deleteSelectedMessages(messageIds: readonly string[]): Promise<void> {
+    return views.deleteSelectedMessages(this._internals, messageIds);
   }
 
-  async clearLocalChat(peerId: string): Promise<void> {
-    this._assertNotLocked();
-    const me = this._deps.session.currentUserId;
-    if (me === null) return;
-    try {
-      const conversationId = VeltoMessageStore.generateConversationId(me, peerId);
-      await this._deps.store.clearChat(conversationId, peerId, me);
-      this._notifySoon();
-    } catch (error) {
-      this._print(`[MESSAGE][CLEAR][ERROR] peerId=${peerId} reason=${errorText(error)}`);
-      // the screen must not say "cleared" when nothing was
-      throw error;
-    }
+  clearLocalChat(peerId: string): Promise<void> {
+    return views.clearLocalChat(this._internals, peerId);
   }
 
   /**
@@ -1513,100 +729,88 @@ export class MessageService implements AppLifecycleObserver {
    * own row, and only when it is a regular file inside the app's own documents folder. Null when
    * there is no such copy.
    */
-  async localFileOf(messageId: string): Promise<{ path: string; fileName: string } | null> {
-    this._assertNotLocked();
-    const row = await this._deps.store.getMessageById(messageId);
-    if (row === null || textOf(row.message_type) !== 'file') return null;
-    let metadata: AttachmentMetadata;
-    try {
-      metadata = AttachmentMetadata.fromJson(textOf(row.content) ?? '');
-    } catch {
-      return null;
-    }
-    const local = (metadata.localPath ?? '').trim();
-    if (local === '' || !(await this._deps.files.isOwnFile(local))) return null;
-    return { path: local, fileName: metadata.fileName };
+  localFileOf(messageId: string): Promise<{ path: string; fileName: string } | null> {
+    return views.localFileOf(this._internals, messageId);
   }
 
-  async searchMessages(query: string, conversationId: string): Promise<SafeMessage[]> {
-    this._assertNotLocked();
-    if (query.trim() === '') return [];
-    const rows = await this._deps.store.searchMessages(query, conversationId);
-    return rows.map((row) => this._toSafeMessage(row));
+  searchMessages(query: string, conversationId: string): Promise<SafeMessage[]> {
+    return views.searchMessages(this._internals, query, conversationId);
   }
 
-  onReadReceiptsPrivacyChanged(): void {
-    for (const [conversationId, watermark] of this.readWatermarks) {
-      this._deps.store.markOutboundMessagesAsRead(conversationId, watermark).catch((error: unknown) => {
-        this._log('WARN', `Writing read watermark failed: ${errorText(error)}`);
-      });
-    }
-    this.readWatermarks.clear();
-    this.receiptSent = false;
-    this._notifySoon();
+  downloadFile(messageId: string): Promise<void> {
+    return views.downloadFile(this._internals, messageId);
   }
 
-  async downloadFile(messageId: string): Promise<void> {
-    const store = this._deps.store;
-    const now = (): number => this._deps.clock.now();
-    try {
-      this._assertNotLocked();
-      const row = await store.getMessageById(messageId);
-      if (row === null) return;
-      let metadata = AttachmentMetadata.fromJson(textOf(row.content) ?? '');
-      const sender = textOf(row.sender_id) ?? '';
-      if (this._deps.blocked.isBlocked(sender)) {
-        this._log('BLOCK', `[INBOUND_DENY] downloadFile aborted: Sender ${sender} is blocked.`);
-        throw new AppException(FailureCode.SENDER_BLOCKED);
-      }
-      if (metadata.fileStatus === AttachmentFileStatus.CANCELLED) return;
-      if (metadata.fileStatus === AttachmentFileStatus.DOWNLOADED) {
-        const local = (metadata.localPath ?? '').trim();
-        const temporary = local.includes(this._deps.files.pickerCacheFolderName) || this._deps.files.isInTempFolder(local);
-        if (!temporary && local !== '' && (await this._deps.files.exists(local))) return;
-        metadata = metadata.copyWith(AttachmentFileStatus.NOT_DOWNLOADED, now(), { clearLocalPath: true });
-        await store.updateMessageContent(messageId, metadata.toJson());
-        this._notifySoon();
-      }
-      if (metadata.fileStatus !== AttachmentFileStatus.DOWNLOADING) {
-        metadata = metadata.copyWith(AttachmentFileStatus.DOWNLOADING, now());
-        await store.updateMessageContent(messageId, metadata.toJson());
-        this._notifySoon();
-      }
-      const decrypted = await this._fileTransfer.downloadAndDecryptFile(metadata, messageId);
-      if (decrypted === null) {
-        this._log('DEBUG', `FILE id=${messageId}: Duplicate download blocked.`);
-        return;
-      }
-      metadata = metadata.copyWith(AttachmentFileStatus.DOWNLOADED, now(), { localPath: decrypted });
-      await store.updateMessageContent(messageId, metadata.toJson());
-      this._notifySoon();
-      this._deps.downloadExport.afterSuccessfulDecrypt(metadata.fileName, metadata.mimeType, decrypted).catch((error: unknown) => {
-        this._log('WARN', `FILE id=${messageId}: Export failed. reason=${typeName(error)}`);
-      });
-    } catch (error) {
-      try {
-        const row = await store.getMessageById(messageId);
-        const metadata = AttachmentMetadata.fromJson(textOf(row?.content) ?? '');
-        await store.updateMessageContent(messageId, metadata.copyWith(AttachmentFileStatus.FAILED, now()).toJson());
-        this._notifySoon();
-      } catch {
-        // The failure below is what the caller needs.
-      }
-      this._log('ERROR', `FILE id=${messageId}: Download failed. reason=${typeName(error)}`);
-      throw error;
-    }
-  }
-}
+  // ---- what the flows see of the pipeline -------------------------------------------------
 
-/** The session preparation gave up waiting for the peer's key bundle. */
-export class KeyFetchTimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
+  private _makeInternals(): MessagingInternals {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the view's accessors reach this service's private state
+    const self = this;
+    return {
+      get deps() {
+        return self._deps;
+      },
+      get state() {
+        return self._state;
+      },
+      get isDisposed() {
+        return self._isDisposed;
+      },
+      get isInitialized() {
+        return self._isInitialized;
+      },
+      get fileTransfer() {
+        return self._fileTransfer;
+      },
+      get activeConversationId() {
+        return self._activeConversationId;
+      },
+      set activeConversationId(value) {
+        self._activeConversationId = value;
+      },
+      get activePeerId() {
+        return self._activePeerId;
+      },
+      set activePeerId(value) {
+        self._activePeerId = value;
+      },
+      get receiptSent() {
+        return self.receiptSent;
+      },
+      set receiptSent(value) {
+        self.receiptSent = value;
+      },
+      get lastReceiptAt() {
+        return self.lastReceiptAt;
+      },
+      set lastReceiptAt(value) {
+        self.lastReceiptAt = value;
+      },
+      get receiptTimer() {
+        return self.receiptTimer;
+      },
+      set receiptTimer(value) {
+        self.receiptTimer = value;
+      },
+      get lastUpperBound() {
+        return self.lastUpperBound;
+      },
+      set lastUpperBound(value) {
+        self.lastUpperBound = value;
+      },
+      readWatermarks: self.readWatermarks,
+      peerCrypto: self.peerCrypto,
+      keyFetches: self.keyFetches,
+      uploadsInFlight: self._uploadsInFlight,
+      messagesChanged: self.messagesChanged,
+      log: (level, message) => self._log(level, message),
+      print: (line) => self._print(line),
+      notifyListeners: () => self._notifyListeners(),
+      notifySoon: () => self._notifySoon(),
+      assertNotLocked: (options) => self._assertNotLocked(options),
+      assertLocalVaultUnlocked: () => self._assertLocalVaultUnlocked(),
+      waitForUnlock: () => self._waitForUnlock(),
+    };
   }
 }
 

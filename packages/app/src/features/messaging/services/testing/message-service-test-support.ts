@@ -3,12 +3,12 @@
  */
 import { AuthState, SyncState } from '@velto/contracts/auth';
 import type { RelayFrame } from '@velto/contracts/relay-frames';
-import { AppLifecycleService } from '../../../core/network/app-lifecycle-service.js';
-import { BroadcastStream, type Unsubscribe } from '../../../core/utils/broadcast-stream.js';
-import type { EncryptedPayload } from '../../../core/security/crypto_manager/crypto-manager.js';
-import type { Clock } from '../../../platform/clock.js';
-import { isInside } from '../../../core/utils/path-safety.js';
-import type { AttachmentMetadata } from '../models/attachment-metadata.js';
+import { AppLifecycleService } from '../../../../core/network/app-lifecycle-service.js';
+import { BroadcastStream, type Unsubscribe } from '../../../../core/utils/broadcast-stream.js';
+import type { EncryptedPayload } from '../../../../core/security/crypto_manager/crypto-manager.js';
+import type { Clock } from '../../../../platform/clock.js';
+import { isInside } from '../../../../core/utils/path-safety.js';
+import type { AttachmentMetadata } from '../../models/attachment-metadata.js';
 import type {
   MessageServiceDeps,
   MessagingCrypto,
@@ -17,7 +17,7 @@ import type {
   MessagingSession,
   MessagingStore,
   OutgoingFile,
-} from './messaging-ports.js';
+} from '../messaging-ports.js';
 
 export class FakeSession implements MessagingSession {
   state: AuthState = AuthState.unlocked;
