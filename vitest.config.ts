@@ -17,6 +17,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['packages/*/src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
         },
@@ -27,6 +28,10 @@ export default defineConfig({
           // Real Chromium against the built page; the setup builds the page (and the test harness) first.
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
+          // After the unit suites, a few files at a time: each file runs a backend, devices and
+          // Chromium, and a machine loaded past its cores turns their waits into flakes.
+          sequence: { groupOrder: 1 },
+          maxWorkers: 5,
           exclude: ['**/node_modules/**'],
           globalSetup: ['e2e/support/page-build.ts'],
         },
