@@ -11,7 +11,7 @@ import { Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { BackendServer } from '../packages/backend/src/backend-server.js';
 import { backendSettings } from '../packages/backend/src/config/backend-settings.js';
 import { BackendLogger } from '../packages/backend/src/util/backend-logger.js';
@@ -68,6 +68,61 @@ async function main(): Promise<void> {
     wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     process.on('message', (req: Request) => {
+      if (req.cmd === 'mem') send({ mem: memory() });
+      if (req.cmd === 'cpu') send(cpu());
+      if (req.cmd === 'stop') process.exit(0);
+    });
+    send({ port: (http.address() as AddressInfo).port });
+    return;
+  }
+
+  if (kind === 'forward') {
+    // The relay's five frames a message with nothing else: no store, no checks, a socket per user.
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http, maxPayload: 256 * 1024 });
+    const online = new Map<string, WebSocket>();
+    // Writes held to the end of the turn, as the relay does: one system call per socket and turn.
+    const corked = new Set<Socket>();
+    const uncork = () => {
+      for (const raw of corked) raw.uncork();
+      corked.clear();
+    };
+    const out = (ws: WebSocket | undefined, frame: unknown) => {
+      if (ws === undefined) return;
+      const raw = (ws as unknown as { _socket: Socket })._socket;
+      if (!corked.has(raw)) {
+        corked.add(raw);
+        raw.cork();
+        if (corked.size === 1) process.nextTick(uncork);
+      }
+      ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    };
+    wss.on('connection', (ws) => {
+      let me = '';
+      ws.on('message', (data) => {
+        const f = JSON.parse(String(data)) as Record<string, unknown>;
+        if (f.type === 'auth') {
+          me = String(f.jwt);
+          online.set(me, ws);
+          out(ws, { type: 'auth_success', user_id: me });
+        } else if (f.type === 'message') {
+          out(ws, { type: 'ack', client_message_id: f.client_message_id, message_id: f.message_id, status: 'STORED' });
+          out(online.get(String(f.recipient_id)), { ...f, sender_id: me });
+        } else if (f.type === 'delivery_receipt') {
+          out(online.get(String(f.sender_id)), { type: 'delivery', message_id: f.message_id });
+        } else if (f.type === 'ping') {
+          out(ws, '{"type":"pong"}');
+        }
+      });
+      ws.on('close', () => {
+        if (online.get(me) === ws) online.delete(me);
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    process.on('message', (req: Request) => {
+      if (req.cmd === 'accounts') {
+        send({ accounts: Array.from({ length: req.count }, (_, i) => ({ userId: `u${i}`, deviceId: `d${i}`, token: `u${i}` })) });
+      }
       if (req.cmd === 'mem') send({ mem: memory() });
       if (req.cmd === 'cpu') send(cpu());
       if (req.cmd === 'stop') process.exit(0);

@@ -1,12 +1,15 @@
 /**
  * Relay load benchmark (a script, not a test). Loopback only, bounded in sockets, rate and time.
  *
- * Three servers, each its own process: a bare `ws` echo server (the floor), the relay on Fastify
- * with in-memory backend deps, and the relay inside the real backend server on its database. The
+ * Four servers, each its own process: a bare `ws` echo server (the floor), a bare `ws` forwarder
+ * that answers the relay's frames with nothing else (no store, no checks: what the relay's five
+ * frames a message cost by themselves), the relay on Fastify with in-memory backend deps, and the
+ * relay inside the real backend server on its database. The
  * client is CLIENTS processes of its own, so that it never limits a server; every server gets the
  * same frames (1 KB of ciphertext in the relay's "message" frame) from the same client code.
  *   relay: 5 frames a message (message in, ack out, message out to the recipient, delivery receipt
  *          in, delivery out to the sender) and its store writes (stored, then delivered).
+ *   forward: the relay's 5 frames, each parsed and the answers stringified, nothing stored.
  *   echo:  2 frames a message (the same message frame in, and back out unchanged).
  *
  * Each server holds SOCKETS sockets (authenticated for the relay) for the whole run, each pinging
@@ -28,7 +31,7 @@
  *   npm run bench:relay
  *   BENCH_CPU_PROF=DIR writes a CPU profile of each server process into DIR.
  *   BENCH_SOCKETS=5000 BENCH_SENDERS=1000 BENCH_RATE=2400 BENCH_SECONDS=5 BENCH_ROUNDS=3 npm run bench:relay
- *   BENCH_SERVERS=relay measures the echo floor and the relay only.
+ *   BENCH_SERVERS=relay measures the echo floor and the relay only (default forward,relay,backend).
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -48,14 +51,14 @@ const SECONDS = intEnv('BENCH_SECONDS', 5, 1, 60);
 const PEAK_SECONDS = intEnv('BENCH_PEAK_SECONDS', 3, 1, 30);
 const ROUNDS = intEnv('BENCH_ROUNDS', 3, 1, 10);
 const WINDOW = intEnv('BENCH_WINDOW', 4, 1, 64);
-const ALL_KINDS = ['echo', 'relay', 'backend'] as const;
-/** BENCH_SERVERS=echo,relay measures only those (the echo floor always). */
-const KINDS = ALL_KINDS.filter((k) => k === 'echo' || (process.env.BENCH_SERVERS ?? 'relay,backend').split(',').includes(k));
+const ALL_KINDS = ['echo', 'forward', 'relay', 'backend'] as const;
+/** BENCH_SERVERS=relay measures only those (the echo floor always). */
+const KINDS = ALL_KINDS.filter((k) => k === 'echo' || (process.env.BENCH_SERVERS ?? 'forward,relay,backend').split(',').includes(k));
 // Every client process holds its share of all three servers' sockets at once.
 const CLIENTS = Math.max(intEnv('BENCH_CLIENTS', 4, 1, 32), Math.ceil((KINDS.length * SOCKETS) / (FD_LIMIT - FD_RESERVE)));
 const DEADLINE_MS = 900_000;
 const CIPHERTEXT_BYTES = 768; // base64: 1024 characters
-const FRAMES: Record<Kind, number> = { echo: 2, relay: 5, backend: 5 };
+const FRAMES: Record<Kind, number> = { echo: 2, forward: 5, relay: 5, backend: 5 };
 
 type Kind = (typeof ALL_KINDS)[number];
 interface Mem {
@@ -248,8 +251,8 @@ async function main(): Promise<void> {
       `load average ${loadavg()[0]!.toFixed(1)}`,
   );
   console.log(
-    'work per message: echo 2 frames (message in, the same frame out); relay and backend 5 frames (message in, ack out, ' +
-      'message out, delivery receipt in, delivery out) with the message stored before its ack and marked delivered at its receipt',
+    'work per message: echo 2 frames (message in, the same frame out); forward, relay and backend 5 frames (message in, ack out, ' +
+      'message out, delivery receipt in, delivery out); relay and backend with the message stored before its ack and marked delivered at its receipt',
   );
   const payload = randomBytes(CIPHERTEXT_BYTES).toString('base64');
   const servers = KINDS.map((k) => new Server(k));
@@ -328,13 +331,18 @@ async function main(): Promise<void> {
     );
   }
   const [echo, ...relays] = results as [Result, ...Result[]];
+  const forward = results.find((r) => r.kind === 'forward');
   for (const relay of relays) {
     const perRound = relay.rounds.map((x, i) => x.rate / echo.rounds[i]!.rate);
     const ratio = median(perRound);
+    const ofForward =
+      forward && relay !== forward
+        ? `; ${median(relay.rounds.map((x, i) => x.rate / forward.rounds[i]!.rate)).toFixed(2)} of the forwarding floor`
+        : '';
     const frameRatio = (ratio * FRAMES[relay.kind]) / FRAMES.echo;
     console.log(
       `${relay.kind}/echo: closed-loop rate ${ratio.toFixed(2)} of the echo floor in messages (aim >= 0.5; rounds ${perRound.map((x) => x.toFixed(2)).join(' ')}), ` +
-        `${frameRatio.toFixed(2)} in frames; server cpu per message ${(relay.peak.serverUsPerMessage / echo.peak.serverUsPerMessage).toFixed(2)}× the echo's, ` +
+        `${frameRatio.toFixed(2)} in frames${ofForward}; server cpu per message ${(relay.peak.serverUsPerMessage / echo.peak.serverUsPerMessage).toFixed(2)}× the echo's, ` +
         `per frame ${(relay.peak.serverUsPerMessage / FRAMES[relay.kind] / (echo.peak.serverUsPerMessage / FRAMES.echo)).toFixed(2)}×; ` +
         `${relay.peak.lost === 0 ? 'none lost' : `${relay.peak.lost} lost`}; p99 at 80 % ${relay.at80.p99.toFixed(1)} ms; ` +
         `memory per idle authenticated socket ${kb(relay.memHeapPerSocket)} heap, ${kb(relay.memRssPerSocket)} rss; ${SOCKETS} sockets held`,

@@ -52,8 +52,9 @@ export interface RelayDeps {
   /**
    * Calls `onChange` with a user whose sessions may have stopped standing (a revocation, the
    * account deleted or linked to a new identity, moderation), synchronously with the change.
-   * With it, the relay reads a socket's standing at sign-in and again after each change for its
-   * user; without it, at every frame. Gives the function that stops the calls.
+   * With it, the relay reads a socket's standing at sign-in, again after each change for its
+   * user, and at a frame once the last read is older than `standingMaxAgeMs`; without it, at
+   * every frame. Gives the function that stops the calls.
    */
   watchSessions?(onChange: (userId: string) => void): () => void;
   /** Delivers a push data message to the user's registered devices (no-op without a token). */

@@ -840,6 +840,23 @@ describe('sessions that stop standing, told by the backend', () => {
     expect(relay.isOnline(B)).toBe(false);
   });
 
+  it('reads the standing again once its read is a second old, for a change made where the relay does not hear of it', async () => {
+    const backend = reportChanges();
+    const { url, relay } = await start();
+    const b = await connect(url, B, { jti: 'jti-b' });
+    deps.revokedJtis.add('jti-b'); // e.g. by a command run against the backend's data folder
+    b.send(messageFrame(A));
+    await b.next('ack');
+    expect(backend.statusReads).toBe(0);
+    clock.setNow(clock.now() + 1_000);
+    const refused = messageFrame(A);
+    b.send(refused);
+    expect(await b.next('error')).toMatchObject({ reason: 'auth_failure', message_id: refused.message_id });
+    expect(await b.closed()).toBe(4004);
+    expect(backend.statusReads).toBe(1);
+    expect(relay.store.maxSeq(A)).toBe(1);
+  });
+
   it('does not trust a sign-in check that a change overtook: the first frame reads the session again', async () => {
     const backend = reportChanges();
     const { url, relay } = await start();

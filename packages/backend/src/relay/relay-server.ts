@@ -56,6 +56,12 @@ export interface RelayConfig {
   /** Frames of one socket waiting to be handled; beyond this a frame is refused with "rate_limited". */
   maxBacklog?: number;
   /**
+   * With `watchSessions`, how long a read of a session's standing is trusted without a reported
+   * change: a change the backend process does not see (a command run against its data folder)
+   * ends the socket within this long.
+   */
+  standingMaxAgeMs?: number;
+  /**
    * For a database the relay opens itself: checkpoints of its write-ahead log run this often in a
    * worker thread instead of on the relay's thread; 0 leaves them to SQLite's automatic checkpoint.
    */
@@ -76,6 +82,7 @@ export const RELAY_DEFAULTS = {
   preKeyLowThreshold: 20,
   maxBacklog: 1000,
   checkpointIntervalMs: 1_000,
+  standingMaxAgeMs: 1_000,
 };
 
 /** Close codes; the client interprets none of them, they only help when reading traces. */
@@ -113,8 +120,8 @@ class Connection {
   answeredWaiters: (() => void)[] = [];
   /** The session was found ended: later frames are ignored while the refusal goes out. */
   ending = false;
-  /** The session was read as standing and no change for its user was reported since. */
-  standing = false;
+  /** Until when the session counts as standing: read so, and no change for its user reported since. */
+  standingUntil = 0;
   /** The TCP socket under the WebSocket, when there is one to batch writes on. */
   readonly raw: Socket | null;
   corked = false;
@@ -178,6 +185,7 @@ export class RelayServer {
       preKeyLowThreshold: config.preKeyLowThreshold ?? RELAY_DEFAULTS.preKeyLowThreshold,
       maxBacklog: config.maxBacklog ?? RELAY_DEFAULTS.maxBacklog,
       checkpointIntervalMs: config.checkpointIntervalMs ?? RELAY_DEFAULTS.checkpointIntervalMs,
+      standingMaxAgeMs: config.standingMaxAgeMs ?? RELAY_DEFAULTS.standingMaxAgeMs,
     };
     this.store = new RelayStore(config.db, () => this.clock.now(), this.cfg.queueQuota);
     this.writes = new WriteBatcher(this.store, (e) => this.log.error('Write completion failed', e));
@@ -253,7 +261,7 @@ export class RelayServer {
     this.sessionChanges++;
     const conn = this.online.get(userId);
     if (!conn) return;
-    conn.standing = false;
+    conn.standingUntil = 0;
     await this.sessionStands(conn, {});
   }
 
@@ -434,14 +442,20 @@ export class RelayServer {
       return;
     }
     this.bind(conn, userId, check.expiresAtMs ?? null, check.sessionId ?? null);
-    conn.standing = this.unwatch !== null && changes === this.sessionChanges;
+    this.keepStanding(conn, changes);
     await this.handOverReadReceipts(conn, userId);
     await this.checkPreKeys(conn, userId);
   }
 
-  /** Whether the session is known to stand without reading it again: unexpired, and no change reported since the last read. */
+  /** Whether the session is known to stand without reading it again: unexpired, and its last read recent with no change reported since. */
   private standsAsRead(conn: Connection): boolean {
-    return conn.standing && (conn.expiresAtMs === null || this.clock.now() < conn.expiresAtMs);
+    const now = this.clock.now();
+    return now < conn.standingUntil && (conn.expiresAtMs === null || now < conn.expiresAtMs);
+  }
+
+  /** Trusts a read of the standing made when `changes` changes had been reported, unless one came in since. */
+  private keepStanding(conn: Connection, changes: number): void {
+    conn.standingUntil = this.unwatch !== null && changes === this.sessionChanges ? this.clock.now() + this.cfg.standingMaxAgeMs : 0;
   }
 
   /** Whether the socket's session still stands; ends it (with the reason) when it does not. */
@@ -470,7 +484,7 @@ export class RelayServer {
     // The socket may have been replaced or closed while the check ran.
     if (conn.closed || conn.userId !== userId) return false;
     if (status.state === 'active') {
-      conn.standing = this.unwatch !== null && changes === this.sessionChanges;
+      this.keepStanding(conn, changes);
       return true;
     }
     // Unbound at once: nothing more is forwarded to it. Its earlier frames are still answered first.
@@ -533,7 +547,7 @@ export class RelayServer {
     conn.userId = null;
     conn.sessionId = null;
     conn.expiresAtMs = null;
-    conn.standing = false;
+    conn.standingUntil = 0;
   }
 
   private async checkPreKeys(conn: Connection, userId: string): Promise<void> {

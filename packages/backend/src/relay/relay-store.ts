@@ -337,10 +337,11 @@ export class RelayStore {
       return { kind: 'new', message: { ...m, serverSeq } };
     }
     if (existing.delivered === 0 && m.queueGeneration > existing.queue_generation) {
+      // The stored row keeps its recipient: the growth counts where the row waits.
       const growth = bytes - existing.bytes;
-      if (growth > 0 && !this.queueTakes(m.recipientId, m.senderId, growth)) return { kind: 'over_quota' };
+      if (growth > 0 && !this.queueTakes(existing.recipient_id, m.senderId, growth)) return { kind: 'over_quota' };
       this.stmts.replace.run(m.ciphertext, m.msgType, m.queueGeneration, bytes, m.senderId, m.messageId);
-      this.addQueued(m.recipientId, m.senderId, growth);
+      this.addQueued(existing.recipient_id, m.senderId, growth);
       const message = toMessage(existing);
       return {
         kind: 'replaced',

@@ -48,4 +48,19 @@ describe('WriteBatcher', () => {
     expect(store.accept(msg('m5')).kind).toBe('over_quota');
     store.close();
   });
+
+  it('counts a replacement where the stored row waits, whatever recipient the resend names', () => {
+    const store = new RelayStore(':memory:', Date.now, { perRecipient: 8, perSender: 8 });
+    expect(store.accept(msg('m1', 'r')).kind).toBe('new');
+    const larger = { ...msg('m1', 'x'), ciphertext: 'AAAAAAAA', queueGeneration: 1 };
+    expect(store.accept(larger)).toMatchObject({ kind: 'replaced', message: { recipientId: 'r' } });
+    // r holds 8 bytes now, x nothing.
+    expect(store.accept(msg('m2', 'r')).kind).toBe('over_quota');
+    expect(store.accept(msg('m3', 'x')).kind).toBe('new');
+    // Its delivery takes all 8 bytes off r again.
+    store.markDelivered('r', 'm1', 's');
+    expect(['m4', 'm5'].map((id) => store.accept(msg(id, 'r')).kind)).toEqual(['new', 'new']);
+    expect(store.accept({ ...msg('m6', 'r'), ciphertext: 'A' }).kind).toBe('over_quota');
+    store.close();
+  });
 });
