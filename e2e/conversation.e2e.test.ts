@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generateConversationId } from '@velto/contracts/conversation-id';
+import { until } from '../packages/app/src/device/testing/device-driver.js';
 import { seriousViolations } from './support/a11y.js';
 import { launchBrowser } from './support/browser.js';
 import { ChatStack, STEP, type Person } from './support/chat-stack.js';
@@ -18,12 +19,24 @@ let stack: ChatStack;
 let ann: Person;
 let bob: Person;
 let conv: string;
+/** The first test has opened the conversation on both sides. */
+let opened = false;
 
 beforeAll(async () => {
   [browser, backend] = await Promise.all([launchBrowser(), RealBackend.start()]);
   stack = new ChatStack(browser, backend);
   [ann, bob] = await Promise.all([stack.person('Ann Lee', '+16502531101', '246810'), stack.person('Bob Stone', '+16502531102', '135791')]);
   conv = generateConversationId(ann.userId, bob.userId);
+}, TEST_MS);
+
+// each test starts from two people online with the conversation open, whatever the one before
+// left behind
+beforeEach(async () => {
+  for (const [person, peer] of [[ann, bob], [bob, ann]] as const) {
+    if (!(await person.driver.snapshot()).relayConnected) await person.driver.call('connectRelay');
+    await until(async () => (await person.driver.snapshot()).relayAuthenticated, `${person.name} at the relay`, { timeoutMs: STEP.timeout });
+    if (opened && (await person.page.locator('.nav-entry:not([hidden]) [data-testid="chat-screen"]').count()) === 0) await stack.tapNotification(person, peer, conv);
+  }
 }, TEST_MS);
 
 afterEach(async (ctx) => {
@@ -65,7 +78,8 @@ describe('two people talk', () => {
       await stack.tapNotification(ann, bob, conv);
       await ann.page.getByText('No messages yet').waitFor(STEP);
       await stack.tapNotification(bob, ann, conv);
-      await expect.poll(() => presence(ann.page).textContent(), { timeout: 30_000 }).toBe('Online');
+      opened = true;
+      await expect.poll(() => presence(ann.page).textContent(), STEP).toBe('Online');
 
       await field(ann.page).pressSequentially('Hello Bob');
       await expect.poll(() => presence(bob.page).textContent(), STEP).toBe('Typing...');
@@ -92,15 +106,17 @@ describe('two people talk', () => {
       await send(ann.page, 'Quiet reading now');
       await received(bob.page, 'Quiet reading now');
       await expect.poll(() => tick(ann.page, 'Quiet reading now'), STEP).toBe('DELIVERED');
-      await ann.page.waitForTimeout(2000);
+      // a receipt Bob's device sent on reading would travel ahead of his answer
+      await send(bob.page, 'Noted');
+      await received(ann.page, 'Noted');
       expect(await tick(ann.page, 'Quiet reading now')).toBe('DELIVERED');
       await bobDevice.services.settings.setReadReceiptsEnabled(true);
 
       // Bob's network goes: Ann sees him offline at the next presence query, online once he is back
       await bob.driver.call('dropRelay');
-      await expect.poll(() => presence(ann.page).textContent(), { timeout: 30_000 }).toBe('Offline');
+      await expect.poll(() => presence(ann.page).textContent(), STEP).toBe('Offline');
       await bob.driver.call('connectRelay');
-      await expect.poll(() => presence(ann.page).textContent(), { timeout: 30_000 }).toBe('Online');
+      await expect.poll(() => presence(ann.page).textContent(), STEP).toBe('Online');
       expect(await seriousViolations(ann.page)).toEqual([]);
     },
     TEST_MS,
@@ -113,19 +129,22 @@ describe('two people talk', () => {
       // its conversations), then the sixth from the composer; on a busy machine the second may
       // pass before the composer's send is asked, and the round is tried again
       const annDevice = await stack.client(ann);
+      const tooFast = notice(ann.page, "You're sending messages too fast. Please slow down.");
       let refused = false;
       for (let round = 0; round < 5 && !refused; round++) {
-        await field(ann.page).fill(`six ${round}`);
+        const text = `six ${round}`;
+        await field(ann.page).fill(text);
         for (let i = 0; i < 5; i++) await annDevice.services.messages.allowSend(Date.now());
         await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
-        refused = await notice(ann.page, "You're sending messages too fast. Please slow down.")
-          .waitFor({ timeout: 3000 })
-          .then(() => true, () => false);
-        if (refused) expect(await field(ann.page).inputValue()).toBe(`six ${round}`);
+        // refused (the notice) or sent (its bubble), whichever the page shows
+        await tooFast.or(bubbleWith(ann.page, text)).first().waitFor(STEP);
+        refused = (await tooFast.count()) > 0;
+        if (refused) expect(await field(ann.page).inputValue()).toBe(text);
         else await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
       }
       expect(refused, 'the sixth send within a second refused').toBe(true);
-      await ann.page.waitForTimeout(1100);
+      // once the device lets a send pass again, the kept text goes
+      await expect.poll(() => annDevice.services.messages.allowSend(Date.now()), STEP).toBe(true);
       const kept = await field(ann.page).inputValue();
       await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
       await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
@@ -157,13 +176,13 @@ describe('two people talk', () => {
       expect(await dangerous.locator('.bubble-text').textContent()).toBe('[Blocked: Potential Threat]');
       expect(await suspicious.locator('.bubble-text').textContent()).toBe('[Blocked: Potential Threat]');
 
+      // a tap on the suspicious one does nothing; the tap on the dangerous one after it reveals
+      await suspicious.click();
       await dangerous.click();
       await dangerous.getByText('FREE entry to win tickets! Reply WIN now').waitFor(STEP);
+      expect(await suspicious.locator('.bubble-text').textContent()).toBe('[Blocked: Potential Threat]');
       await dangerous.click();
       await dangerous.getByText('[Blocked: Potential Threat]').waitFor(STEP);
-      await suspicious.click();
-      await ann.page.waitForTimeout(500);
-      expect(await suspicious.locator('.bubble-text').textContent()).toBe('[Blocked: Potential Threat]');
 
       // "Mark Safe" from the selection menu: the suspicious text shows, with the risk accepted
       await suspicious.click({ button: 'right' });
