@@ -10,6 +10,7 @@ import { launchBrowser } from './support/browser.js';
 import { FakeDevice, identityWire } from './support/fake-device.js';
 import { screenshotScreen } from './support/screenshots.js';
 import { expectNoOverlap } from './support/conversation-checks.js';
+import { keyboardStops } from './support/console.js';
 
 // The conversation screens over a scripted device: bubbles of every verdict, the list's states,
 // the composer, the selection, the options, files, the send sheet and the safety number.
@@ -559,5 +560,40 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await text('Chat Options').waitFor({ state: 'detached' });
     expect(await page.getByTestId('chat-screen').count()).toBe(1);
+  });
+});
+
+describe('the keyboard on the sheets and screens a conversation opens', () => {
+  it('sends a picked file from the send sheet and marks the safety number, by keys only', async () => {
+    await openConversation();
+    show([message()]);
+    // keys reach the page that has the window's focus, which an earlier test's window may hold
+    await page.bringToFront();
+    await button('Attach file').focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
+    await text('Send File').waitFor();
+    // the sheet holds the focus: its own controls, nothing of the conversation under it
+    expect(await keyboardStops(page)).toEqual(['Cancel', 'Cancel', 'Send']);
+    await button('Send').last().focus();
+    await page.keyboard.press('Enter');
+    await device.waitForCall('messages.sendFile');
+    await text('Send File').waitFor({ state: 'detached' });
+
+    await page.locator('.chat-avatar-button').focus();
+    await page.keyboard.press('Enter');
+    await text('Contact Info').waitFor();
+    await safetyEntry().focus();
+    await page.keyboard.press('Enter');
+    await text('Verify with Bob Stone').waitFor();
+    expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Back', 'Mark as Verified']));
+    device.handle('verification.setVerified', () => {
+      trust = { ...trust, isVerified: true };
+    });
+    await button('Mark as Verified').focus();
+    await page.keyboard.press('Enter');
+    await text('Identity securely verified').waitFor();
+    expect(device.calls('verification.setVerified')[0]).toEqual([PEER, NUMBER]);
   });
 });
