@@ -60,6 +60,38 @@ export function denseBackward(w: Param, b: Param, x: Float32Array, dy: Float32Ar
   }
 }
 
+/**
+ * Backward pass of one filter of a same-padded 1-D convolution whose max-pooled output passed
+ * gradient `g` back to its winning window at `pos`: adds to the filter's weights (laid out
+ * [filters][width][dim]) and to the embedding rows of the window's ids. Positions outside the
+ * sequence are zero padding; the embedding row `frozenId` (-1: none) gets no gradient.
+ */
+export function convWindowBackward(
+  ids: ArrayLike<number>,
+  length: number,
+  pos: number,
+  width: number,
+  dim: number,
+  filter: number,
+  g: number,
+  w: Param,
+  emb: Param,
+  frozenId = -1,
+): void {
+  const left = (width - 1) >> 1;
+  const wo = filter * width * dim;
+  for (let j = 0; j < width; j++) {
+    const at = pos - left + j;
+    if (at < 0 || at >= length) continue;
+    const id = ids[at];
+    const row = id * dim;
+    for (let c = 0; c < dim; c++) {
+      w.g[wo + j * dim + c] += g * emb.w[row + c];
+      if (id !== frozenId) emb.g[row + c] += g * w.w[wo + j * dim + c];
+    }
+  }
+}
+
 /** Stable log-loss of a logit; returns the loss and writes nothing. */
 export function logLoss(z: number, y: number): number {
   return Math.max(z, 0) - z * y + Math.log1p(Math.exp(-Math.abs(z)));

@@ -1,31 +1,49 @@
-import { denseBackward, denseForward, Param, sigmoid } from './nn.js';
+import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
-import { Activation, Op, options, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
 /**
- * The SMS text model: word embeddings averaged and max-pooled over the 60 positions, joined with
- * the 8 scaled features, one hidden ReLU layer and a logistic output. `forward` here and the
- * TFLite graph from `toTflite` compute the same function.
+ * The SMS text model: word embeddings, 1-D convolutions of widths such as 1, 2 and 3 over the
+ * word sequence (same padding, ReLU), each filter max-pooled over the positions that hold a word,
+ * joined with the 8 scaled features, one hidden ReLU layer and a logistic output. Word pairs and
+ * triples get filters of their own, so "sms ac" can weigh without "ac" alone doing so. The
+ * padding id 0 has a zero embedding that never trains. 'forward' here and the TFLite graph from
+ * `toTflite` compute the same function.
  */
 export const SEQ = 60;
 export const FEATURES = 8;
 
+export interface SmsModelShape {
+  vocab: number;
+  dim: number;
+  kernels: number[];
+  filters: number;
+  hidden: number;
+}
+
 export class SmsModel {
   readonly emb: Param;
+  readonly convW: Param[];
+  readonly convB: Param[];
   readonly w1: Param;
   readonly b1: Param;
   readonly w2: Param;
   readonly b2: Param;
-  private readonly inDim: number;
+  readonly pooled: number;
+  readonly inDim: number;
 
   constructor(
-    readonly vocab: number,
-    readonly dim: number,
-    readonly hidden: number,
+    readonly shape: SmsModelShape,
     rng: Random,
   ) {
-    this.inDim = 2 * dim + FEATURES;
-    this.emb = new Param(rng.uniform(vocab * dim, 0.05));
+    const { vocab, dim, kernels, filters, hidden } = shape;
+    this.pooled = kernels.length * filters;
+    this.inDim = this.pooled + FEATURES;
+    const table = rng.uniform(vocab * dim, 0.05);
+    table.fill(0, 0, dim);
+    this.emb = new Param(table);
+    this.convW = kernels.map((k) => new Param(rng.glorot(filters * k * dim, k * dim, filters)));
+    this.convB = kernels.map(() => new Param(new Float32Array(filters)));
     this.w1 = new Param(rng.glorot(hidden * this.inDim, this.inDim, hidden));
     this.b1 = new Param(new Float32Array(hidden));
     this.w2 = new Param(rng.glorot(hidden, hidden, 1));
@@ -33,93 +51,148 @@ export class SmsModel {
   }
 
   get params(): Param[] {
-    return [this.emb, this.w1, this.b1, this.w2, this.b2];
+    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2];
   }
 
   /** Probability for one message. */
-  forward(tokens: Float32Array, features: Float32Array): number {
+  forward(tokens: ArrayLike<number>, features: Float32Array): number {
     return sigmoid(this.run(tokens, features, null).z);
   }
 
   /**
-   * One training example: adds the gradient of `weight` × log-loss to every parameter.
-   * `keep` is the dropout mask over the joined vector (already scaled), or null. Returns the logit.
+   * One training example: adds the gradient of 'weight' × log-loss to every parameter.
+   * 'keep' is the dropout mask over the joined vector (already scaled), or null. Returns the logit.
    */
-  train(tokens: Float32Array, features: Float32Array, label: number, weight: number, keep: Float32Array | null): number {
+  train(tokens: ArrayLike<number>, features: Float32Array, label: number, weight: number, keep: Float32Array | null): number {
     const s = this.run(tokens, features, keep);
     const p = sigmoid(s.z);
     const dz = weight * (p - label);
-    const dh = new Float32Array(this.hidden);
+    const { hidden, dim: d, filters: F } = this.shape;
+    const dh = new Float32Array(hidden);
     this.b2.g[0] += dz;
-    for (let j = 0; j < this.hidden; j++) {
+    for (let j = 0; j < hidden; j++) {
       this.w2.g[j] += dz * s.h[j];
       dh[j] = s.h[j] > 0 ? dz * this.w2.w[j] : 0;
     }
     const dx = new Float32Array(this.inDim);
     denseBackward(this.w1, this.b1, s.x, dh, dx);
     if (keep) for (let i = 0; i < dx.length; i++) dx[i] *= keep[i];
-    const d = this.dim;
-    const g = this.emb.g;
-    for (let t = 0; t < SEQ; t++) {
-      const row = tokens[t] * d;
-      for (let k = 0; k < d; k++) g[row + k] += dx[k] / SEQ;
-    }
-    for (let k = 0; k < d; k++) g[tokens[s.argmax[k]] * d + k] += dx[d + k];
+    this.shape.kernels.forEach((k, n) => {
+      for (let f = 0; f < F; f++) {
+        const slot = n * F + f;
+        const g = dx[slot];
+        if (g === 0 || s.x[slot] <= 0) continue;
+        this.convB[n].g[f] += g;
+        // The padding row stays zero.
+        convWindowBackward(tokens, SEQ, s.argmax[slot], k, d, f, g, this.convW[n], this.emb, 0);
+      }
+    });
     return s.z;
   }
 
-  private run(tokens: Float32Array, features: Float32Array, keep: Float32Array | null) {
-    const d = this.dim;
+  private run(tokens: ArrayLike<number>, features: Float32Array, keep: Float32Array | null) {
+    const { dim: d, filters: F, hidden } = this.shape;
     const e = this.emb.w;
     const x = new Float32Array(this.inDim);
-    const argmax = new Int32Array(d);
-    for (let k = 0; k < d; k++) x[d + k] = -Infinity;
-    for (let t = 0; t < SEQ; t++) {
-      const row = tokens[t] * d;
-      for (let k = 0; k < d; k++) {
-        const v = e[row + k];
-        x[k] += v;
-        if (v > x[d + k]) {
-          x[d + k] = v;
-          argmax[k] = t;
+    const argmax = new Int32Array(this.pooled);
+    const acc = new Float32Array(F);
+    const best = new Float32Array(F);
+    this.shape.kernels.forEach((k, n) => {
+      const w = this.convW[n].w;
+      const b = this.convB[n].w;
+      const left = (k - 1) >> 1;
+      best.fill(-Infinity);
+      const bestPos = new Int32Array(F);
+      for (let pos = 0; pos < SEQ; pos++) {
+        if (tokens[pos] === 0) continue;
+        acc.fill(0);
+        for (let j = 0; j < k; j++) {
+          const at = pos - left + j;
+          if (at < 0 || at >= SEQ || tokens[at] === 0) continue;
+          const row = tokens[at] * d;
+          for (let f = 0; f < F; f++) {
+            const wo = f * k * d + j * d;
+            let sum = 0;
+            for (let c = 0; c < d; c++) sum += w[wo + c] * e[row + c];
+            acc[f] += sum;
+          }
+        }
+        for (let f = 0; f < F; f++) {
+          if (acc[f] > best[f]) {
+            best[f] = acc[f];
+            bestPos[f] = pos;
+          }
         }
       }
-    }
-    for (let k = 0; k < d; k++) x[k] /= SEQ;
-    x.set(features, 2 * d);
+      for (let f = 0; f < F; f++) {
+        const v = best[f] + b[f];
+        x[n * F + f] = v > 0 ? v : 0;
+        argmax[n * F + f] = bestPos[f];
+      }
+    });
+    x.set(features, this.pooled);
     if (keep) for (let i = 0; i < x.length; i++) x[i] *= keep[i];
-    const h = new Float32Array(this.hidden);
+    const h = new Float32Array(hidden);
     denseForward(this.w1.w, this.b1.w, x, h, true);
     let z = this.b2.w[0];
-    for (let j = 0; j < this.hidden; j++) z += this.w2.w[j] * h[j];
+    for (let j = 0; j < hidden; j++) z += this.w2.w[j] * h[j];
     return { x, h, z, argmax };
   }
 
   toTflite(): Uint8Array {
-    const { vocab, dim, hidden, inDim } = this;
+    const { vocab, dim, filters, hidden } = this.shape;
+    const inDim = this.inDim;
     const g = new TfliteGraph();
     const tokens = g.tensor('token_ids', [1, SEQ]);
     const features = g.tensor('scaled_features', [1, FEATURES]);
     const ids = g.tensor('token_ids_int', [1, SEQ], TensorType.INT32);
     g.op(Op.CAST, [tokens], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
+    const present = new Float32Array(vocab).fill(1);
+    present[0] = 0;
+    const isWord = g.tensor('is_word', [1, SEQ]);
+    g.op(Op.GATHER, [g.constant('present_table', [vocab], present), ids], [isWord], options.gather(0));
+    const wordMask = g.tensor('word_mask', [1, 1, SEQ, 1]);
+    g.op(Op.RESHAPE, [isWord, g.constant('mask_shape', [4], new Int32Array([1, 1, SEQ, 1]))], [wordMask], options.reshape([1, 1, SEQ, 1]));
+    const poolAxes = g.constant('pool_axes', [2], new Int32Array([1, 2]));
     const emb = g.constant('embedding', [vocab, dim], this.emb.w);
     const gathered = g.tensor('embedded', [1, SEQ, dim]);
     g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
-    const axis = g.constant('sequence_axis', [1], new Int32Array([1]));
-    const mean = g.tensor('mean_pool', [1, dim]);
-    g.op(Op.MEAN, [gathered, axis], [mean], options.reducer(false));
-    const max = g.tensor('max_pool', [1, dim]);
-    g.op(Op.REDUCE_MAX, [gathered, axis], [max], options.reducer(false));
+    const image = g.tensor('embedded_image', [1, 1, SEQ, dim]);
+    g.op(Op.RESHAPE, [gathered, g.constant('image_shape', [4], new Int32Array([1, 1, SEQ, dim]))], [image], options.reshape([1, 1, SEQ, dim]));
+    const pools = this.shape.kernels.map((k, n) => {
+      const conv = g.tensor(`conv${k}`, [1, 1, SEQ, filters]);
+      g.op(
+        Op.CONV_2D,
+        [
+          image,
+          g.constant(`conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w),
+          g.constant(`conv${k}_bias`, [filters], this.convB[n].w),
+        ],
+        [conv],
+        options.conv2d(Activation.RELU, Padding.SAME),
+      );
+      const masked = g.tensor(`conv${k}_words`, [1, 1, SEQ, filters]);
+      g.op(Op.MUL, [conv, wordMask], [masked]);
+      const pool = g.tensor(`conv${k}_max`, [1, filters]);
+      g.op(Op.REDUCE_MAX, [masked, poolAxes], [pool], options.reducer(false));
+      return pool;
+    });
     const joined = g.tensor('joined', [1, inDim]);
-    g.op(Op.CONCATENATION, [mean, max, features], [joined], options.concatenation(1));
-    const w1 = g.constant('dense1_weights', [hidden, inDim], this.w1.w);
-    const b1 = g.constant('dense1_bias', [hidden], this.b1.w);
+    g.op(Op.CONCATENATION, [...pools, features], [joined], options.concatenation(1));
     const h = g.tensor('hidden', [1, hidden]);
-    g.op(Op.FULLY_CONNECTED, [joined, w1, b1], [h], options.fullyConnected(Activation.RELU));
-    const w2 = g.constant('dense2_weights', [1, hidden], this.w2.w);
-    const b2 = g.constant('dense2_bias', [1], this.b2.w);
+    g.op(
+      Op.FULLY_CONNECTED,
+      [joined, g.constant('dense1_weights', [hidden, inDim], this.w1.w), g.constant('dense1_bias', [hidden], this.b1.w)],
+      [h],
+      options.fullyConnected(Activation.RELU),
+    );
     const logit = g.tensor('logit', [1, 1]);
-    g.op(Op.FULLY_CONNECTED, [h, w2, b2], [logit], options.fullyConnected(Activation.NONE));
+    g.op(
+      Op.FULLY_CONNECTED,
+      [h, g.constant('dense2_weights', [1, hidden], this.w2.w), g.constant('dense2_bias', [1], this.b2.w)],
+      [logit],
+      options.fullyConnected(Activation.NONE),
+    );
     const prob = g.tensor('probability', [1, 1]);
     g.op(Op.LOGISTIC, [logit], [prob]);
     g.setInputs(tokens, features);

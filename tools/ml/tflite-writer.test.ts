@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
-import { Activation, Op, options, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
-// A graph small enough to compute by hand, using every operator the two models use.
+// Graphs small enough to compute by hand, between them using every operator the two models use.
 function tinyGraph(): Uint8Array {
   const g = new TfliteGraph();
   const ids = g.tensor('ids', [1, 4]);
@@ -33,6 +33,38 @@ function tinyGraph(): Uint8Array {
   return g.finish('tiny');
 }
 
+// Element-wise operators with broadcasting, a one-column table, and a convolution with same padding.
+function elementwiseGraph(): Uint8Array {
+  const g = new TfliteGraph();
+  const ids = g.tensor('ids', [1, 4]);
+  const idsInt = g.tensor('ids_int', [1, 4], TensorType.INT32);
+  g.op(Op.CAST, [ids], [idsInt], options.cast(TensorType.FLOAT32, TensorType.INT32));
+  const x = g.tensor('x', [1, 4]);
+  g.op(Op.GATHER, [g.constant('table', [4], new Float32Array([0, 1, 2, 3])), idsInt], [x], options.gather(0));
+  const scalar = (name: string, v: number) => g.constant(name, [1], new Float32Array([v]));
+  const t = (name: string) => g.tensor(name, [1, 4]);
+  const [d, lo, m, y, s] = ['d', 'lo', 'm', 'y', 's'].map(t);
+  g.op(Op.SUB, [scalar('two', 2), x], [d]); // 2 - x
+  g.op(Op.MINIMUM, [d, scalar('one', 1)], [lo]);
+  g.op(Op.MAXIMUM, [lo, scalar('zero', 0)], [m]); // clamp(2 - x, 0, 1)
+  g.op(Op.MUL, [m, x], [y]);
+  g.op(Op.ADD, [y, scalar('half', 0.5)], [s]);
+  const th = t('th');
+  g.op(Op.TANH, [s], [th]);
+  // Same padding: one filter of width 3 summing its window over a one-channel image of x.
+  const image = g.tensor('image', [1, 1, 4, 1]);
+  g.op(Op.RESHAPE, [x, g.constant('shape', [4], new Int32Array([1, 1, 4, 1]))], [image], options.reshape([1, 1, 4, 1]));
+  const conv = g.tensor('conv', [1, 1, 4, 1]);
+  g.op(Op.CONV_2D, [image, g.constant('cw', [1, 1, 3, 1], new Float32Array([1, 1, 1])), g.constant('cb', [1], new Float32Array([0]))], [conv], options.conv2d(Activation.NONE, Padding.SAME));
+  const convFlat = t('conv_flat');
+  g.op(Op.RESHAPE, [conv, g.constant('flat', [2], new Int32Array([1, 4]))], [convFlat], options.reshape([1, 4]));
+  const out = g.tensor('out', [1, 8]);
+  g.op(Op.CONCATENATION, [th, convFlat], [out], options.concatenation(1));
+  g.setInputs(ids);
+  g.setOutputs(out);
+  return g.finish('elementwise');
+}
+
 describe('TfliteGraph', () => {
   it('writes a file that LiteRT loads and runs to the hand-computed result', async () => {
     const bytes = tinyGraph();
@@ -46,6 +78,17 @@ describe('TfliteGraph', () => {
     // rows [1,2] [3,-1] [-2,4] [0,0]: mean x = 0.5; windows sum to 5, 4, 2 -> max 5.
     const logit = 0.5 + 0.1 * 5 + 0.5 * 2 - 1;
     expect(p).toBeCloseTo(1 / (1 + Math.exp(-logit)), 6);
+    interpreter.close();
+  });
+
+  it('runs the element-wise operators, a one-column table and same padding as computed by hand', async () => {
+    const interpreter = await LiteRtInterpreter.fromBytes(elementwiseGraph());
+    const out = Array.from(await interpreter.run([new Float32Array([0, 1, 2, 3])]));
+    // x = [0, 1, 2, 3]; clamp(2 - x, 0, 1) = [1, 1, 0, 0]; times x plus 0.5 = [0.5, 1.5, 0.5, 0.5]
+    const expected = [0.5, 1.5, 0.5, 0.5].map(Math.tanh);
+    out.slice(0, 4).forEach((v, i) => expect(v).toBeCloseTo(expected[i]!, 6));
+    // windows [-, 0, 1], [0, 1, 2], [1, 2, 3], [2, 3, -]
+    expect(out.slice(4)).toEqual([1, 3, 6, 5]);
     interpreter.close();
   });
 

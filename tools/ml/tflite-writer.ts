@@ -9,21 +9,29 @@ import * as flatbuffers from 'flatbuffers';
 export const TensorType = { FLOAT32: 0, INT32: 2 } as const;
 
 export const Op = {
+  ADD: 0,
   CONCATENATION: 2,
   CONV_2D: 3,
   FULLY_CONNECTED: 9,
   LOGISTIC: 14,
   MAX_POOL_2D: 17,
+  MUL: 18,
   RELU: 19,
   RESHAPE: 22,
+  TANH: 28,
   GATHER: 36,
   MEAN: 40,
+  SUB: 41,
   CAST: 53,
+  MAXIMUM: 55,
+  MINIMUM: 57,
   SUM: 74,
   REDUCE_MAX: 82,
 } as const;
 
 export const Activation = { NONE: 0, RELU: 1 } as const;
+
+export const Padding = { SAME: 0, VALID: 1 } as const;
 
 // Union member numbers of BuiltinOptions.
 const Options = {
@@ -193,12 +201,12 @@ export const options = {
       },
     };
   },
-  conv2d(activation: number, strideW = 1, strideH = 1): OptionsWriter {
+  conv2d(activation: number, padding: number = Padding.VALID, strideW = 1, strideH = 1): OptionsWriter {
     return {
       type: Options.Conv2DOptions,
       write: (b) => {
         b.startObject(7);
-        b.addFieldInt8(0, 1, 0); // VALID padding
+        b.addFieldInt8(0, padding, 0);
         b.addFieldInt32(1, strideW, 0);
         b.addFieldInt32(2, strideH, 0);
         b.addFieldInt8(3, activation, 0);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { SmsFeatureExtractor } from '../../packages/app/src/ml/sms-feature-extractor.js';
-import { preprocessSms, SMS_VOCABULARY_LIMIT } from '../../packages/app/src/ml/sms-preprocess.js';
+import { preprocessSms, SMS_VOCABULARY_LIMIT, type SmsPreprocessedInput } from '../../packages/app/src/ml/sms-preprocess.js';
 import { SmsTextCleaner } from '../../packages/app/src/ml/sms-text-cleaner.js';
 import { readCsv } from './csv.js';
 import { atThreshold, rocAuc, type ThresholdFigures } from './metrics.js';
@@ -12,23 +12,111 @@ export const SMS_DATA_FILE = 'sms_spam_collection_uci.csv';
 
 const SEED = 20240611;
 const TEST_SHARE = 0.2;
+const VALIDATION_SHARE = 0.15;
 
 export const SMS_SETTINGS = {
   minWordCount: 2,
   embedding: 32,
-  hidden: 64,
-  epochs: 20,
+  kernels: [1, 2, 3],
+  filters: 48,
+  hidden: 48,
+  epochs: 14,
   batch: 32,
   learningRate: 0.002,
-  dropout: 0.2,
-  // Share of words replaced by <OOV> while training, so the model also leans on the features.
-  wordDropout: 0,
+  dropout: 0.3,
+  // Share of words replaced by <OOV> while training, so no single word carries a message.
+  wordDropout: 0.15,
+  // Share of a spam message's words replaced by random ordinary words: spam stays spam in other
+  // words, so the model learns its shape (the call to act, the number, the money) and not its vocabulary.
+  spamWordSwap: 0.4,
+  // Decoupled weight decay per step (times the learning rate).
+  weightDecay: 0.01,
   averageDecay: 0.995,
-  spamWeight: 0.5,
-  // Tuning only: carve a validation share out of the training split and report on it instead.
-  validationShare: 0,
+  // Share of the loss that the spam messages carry (ham the rest).
+  spamWeight: 0.4,
+  // Ham messages per epoch shown again with one ordinary word or one link put in (still ham).
+  insertedWordCopies: 6000,
+  insertedLinkCopies: 300,
+  // Ordinary words shown alone per epoch, as ham: one word is not a message's whole meaning.
+  singleWordCopies: 800,
+  /** Tuning only: train on the training split and report on the validation split. */
+  validation: false,
   trainingSeed: 7,
 };
+
+export type SmsSettings = typeof SMS_SETTINGS;
+
+export interface SmsRow {
+  text: string;
+  label: number;
+}
+
+export interface SmsSplits {
+  train: SmsRow[];
+  validation: SmsRow[];
+  test: SmsRow[];
+}
+
+/** The seeded, stratified three-way split; the pipeline evaluation takes its test part. */
+export function splitSms(dataDir: string): SmsSplits {
+  const rows = readCsv(join(dataDir, SMS_DATA_FILE)).map((r) => ({ text: r.text, label: r.label === 'spam' ? 1 : 0 }));
+  const rng = new Random(SEED);
+  const out: SmsSplits = { train: [], validation: [], test: [] };
+  for (const label of [0, 1]) {
+    const group = rng.shuffle(rows.filter((r) => r.label === label));
+    const testCut = Math.round(group.length * TEST_SHARE);
+    const validationCut = testCut + Math.round(group.length * VALIDATION_SHARE);
+    out.test.push(...group.slice(0, testCut));
+    out.validation.push(...group.slice(testCut, validationCut));
+    out.train.push(...group.slice(validationCut));
+  }
+  return out;
+}
+
+/** Everyday texts that hold no spam at all, for the single-word check. Not in the data. */
+export const NEUTRAL_TEXTS = [
+  'see you at home later',
+  'ok thanks',
+  'can you call me when you get this',
+  'running late, be there in 10',
+  'what time is dinner?',
+  'did you get the keys',
+  'I will pick up the kids today',
+  'love you, good night',
+  'the meeting moved to friday',
+  'Are you coming to the party on Saturday?',
+  'Just landed, taking a taxi now',
+  'Mum says hi',
+];
+
+export interface WordCheckFigures {
+  /** Training words seen at least `minCount` times. */
+  words: number;
+  minCount: number;
+  /** Words that are spam on their own (by their training messages), left out of the check. */
+  spamOnTheirOwn: string[];
+  texts: number;
+  /** Words that flipped at least one neutral text to a score above 0.5, with how many texts. */
+  flips: { word: string; texts: number }[];
+  /** Highest score any inserted word gave a neutral text. */
+  worst: number;
+  /** Highest score of a neutral text as it stands. */
+  neutralWorst: number;
+}
+
+export interface SmsReport {
+  rows: { train: number; validation: number; test: number; trainSpam: number; testSpam: number };
+  vocabulary: number;
+  atHalf: ThresholdFigures;
+  atDangerous: ThresholdFigures;
+  auc: number;
+  /** Highest recall with the ham false-positive rate at most 0.5 %, and the score limit it takes. */
+  recallAtHalfPercent: { recall: number; threshold: number };
+  wordCheck: WordCheckFigures;
+  modelBytes: number;
+  settings: SmsSettings;
+  evaluatedOn: 'validation' | 'test';
+}
 
 export interface SmsTrainingOutput {
   tflite: Uint8Array;
@@ -38,58 +126,60 @@ export interface SmsTrainingOutput {
   report: SmsReport;
   /** Held-out inputs and the trainer's own probabilities, for the runtime comparison. */
   heldOut: { tokens: Float32Array[]; features: Float32Array[]; probabilities: Float32Array; labels: number[] };
+  /** Scores any text with the trained model (the trainer's forward pass). */
+  score: (text: string) => number;
 }
 
-export interface SmsReport {
-  rows: { train: number; test: number; trainSpam: number; testSpam: number };
-  vocabulary: number;
-  atHalf: ThresholdFigures;
-  atDangerous: ThresholdFigures;
-  auc: number;
-  modelBytes: number;
-  settings: typeof SMS_SETTINGS;
+const words = (text: string) => SmsTextCleaner.clean(text).split(/\s+/).filter((w) => w.length > 0);
+
+/** The text with `insert` put between two of its words (or at either end). */
+function insertAt(text: string, insert: string, rng: Random): string {
+  const parts = text.split(' ');
+  const at = Math.floor(rng.next() * (parts.length + 1));
+  parts.splice(at, 0, insert);
+  return parts.join(' ');
 }
 
-export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<typeof SMS_SETTINGS> = {}): Promise<SmsTrainingOutput> {
+/** Recall at the lowest score limit whose ham false-positive rate stays within `maxFpr`. */
+function recallAtFpr(scores: ArrayLike<number>, labels: number[], maxFpr: number): { recall: number; threshold: number } {
+  const ham = Array.from(scores).filter((_, i) => labels[i] === 0).sort((a, b) => b - a);
+  const allowed = Math.floor(maxFpr * ham.length);
+  const threshold = allowed < ham.length ? ham[allowed] : -Infinity;
+  const spam = Array.from(scores).filter((_, i) => labels[i] === 1);
+  return { recall: spam.filter((s) => s > threshold).length / Math.max(spam.length, 1), threshold };
+}
+
+export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<SmsSettings> = {}): Promise<SmsTrainingOutput> {
   const S = { ...SMS_SETTINGS, ...overrides };
-  const rows = readCsv(join(dataDir, SMS_DATA_FILE)).map((r) => ({ text: r.text, label: r.label === 'spam' ? 1 : 0 }));
-  const rng = new Random(SEED);
+  const splits = splitSms(dataDir);
+  const train = splits.train;
+  const evaluatedOn = S.validation ? 'validation' : 'test';
+  const test = splits[evaluatedOn];
 
-  // Stratified split: the same share of spam in both halves.
-  let train: typeof rows = [];
-  let test: typeof rows = [];
-  for (const label of [0, 1]) {
-    const group = rng.shuffle(rows.filter((r) => r.label === label));
-    const cut = Math.round(group.length * TEST_SHARE);
-    test.push(...group.slice(0, cut));
-    train.push(...group.slice(cut));
-  }
-  if (S.validationShare > 0) {
-    const all = train;
-    train = [];
-    test = [];
-    for (const label of [0, 1]) {
-      const group = all.filter((r) => r.label === label);
-      const cut = Math.round(group.length * S.validationShare);
-      test.push(...group.slice(0, cut));
-      train.push(...group.slice(cut));
-    }
-  }
-
-  // Vocabulary of cleaned words seen at least twice in the training split; 0 pads, 1 is <OOV>.
+  // Vocabulary of cleaned words seen at least `minWordCount` times in the training split; 0 pads,
+  // 1 is <OOV>. Per word: in how many training messages, and how many of them spam.
   const counts = new Map<string, number>();
+  const spamCounts = new Map<string, number>();
   for (const r of train) {
-    for (const w of SmsTextCleaner.clean(r.text).split(/\s+/)) if (w) counts.set(w, (counts.get(w) ?? 0) + 1);
+    for (const w of words(r.text)) counts.set(w, (counts.get(w) ?? 0) + 1);
+    for (const w of new Set(words(r.text))) if (r.label === 1) spamCounts.set(w, (spamCounts.get(w) ?? 0) + 1);
   }
-  const words = [...counts.entries()]
+  const messagesWith = new Map<string, number>();
+  for (const r of train) for (const w of new Set(words(r.text))) messagesWith.set(w, (messagesWith.get(w) ?? 0) + 1);
+  const vocabularyWords = [...counts.entries()]
     .filter(([, c]) => c >= S.minWordCount)
     .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
     .slice(0, SMS_VOCABULARY_LIMIT - 2)
     .map(([w]) => w);
   const wordIndex: Record<string, number> = { '<OOV>': 1 };
-  words.forEach((w, i) => (wordIndex[w] = i + 2));
+  vocabularyWords.forEach((w, i) => (wordIndex[w] = i + 2));
   const indexMap = new Map(Object.entries(wordIndex));
-  const vocabSize = words.length + 2;
+  const vocabSize = vocabularyWords.length + 2;
+
+  // A word is spam on its own when it is common and nearly every training message holding it is spam.
+  const spamOnItsOwn = (w: string) => (messagesWith.get(w) ?? 0) >= 10 && (spamCounts.get(w) ?? 0) / (messagesWith.get(w) ?? 1) >= 0.9;
+  const insertable = vocabularyWords.filter((w) => !spamOnItsOwn(w));
+  const insertableIds = insertable.map((w) => wordIndex[w]);
 
   // Scaler: population mean and standard deviation of the raw features on the training split.
   const raw = train.map((r) => SmsFeatureExtractor.extract(r.text));
@@ -98,52 +188,91 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
     const sd = Math.sqrt(raw.reduce((s, f) => s + (f[i] - m) ** 2, 0) / raw.length);
     return sd > 0 ? sd : 1;
   });
+  const prepare = (text: string): SmsPreprocessedInput => preprocessSms(text, mean, 1, scale, indexMap);
 
-  const encode = (set: typeof rows) => set.map((r) => preprocessSms(r.text, mean, 1, scale, indexMap));
-  const trainInputs = encode(train);
-  const testInputs = encode(test);
+  const trainInputs = train.map((r) => prepare(r.text));
+  const testInputs = test.map((r) => prepare(r.text));
 
-  // The split above and the training below draw from separate seeded streams.
-  const trainRng = new Random(S.trainingSeed);
-  const model = new SmsModel(vocabSize, S.embedding, S.hidden, trainRng);
   const spamShare = train.filter((r) => r.label === 1).length / train.length;
-  // Spam and ham weigh the same in the loss.
   const classWeight = [(1 - S.spamWeight) / (1 - spamShare), S.spamWeight / spamShare];
+  const hamRows = train.filter((r) => r.label === 0);
 
-  const order = train.map((_, i) => i);
-  const keep = new Float32Array(2 * S.embedding + 8);
+  const rng = new Random(S.trainingSeed);
+  const model = new SmsModel({ vocab: vocabSize, dim: S.embedding, kernels: S.kernels, filters: S.filters, hidden: S.hidden }, rng);
+  const keep = new Float32Array(model.inDim);
   let step = 0;
   const average = S.averageDecay > 0 ? new WeightAverage(model.params, S.averageDecay) : undefined;
   for (let epoch = 0; epoch < S.epochs; epoch++) {
-    trainRng.shuffle(order);
+    // The epoch's examples: the training split, then ham copies with one ordinary word or a link.
+    const examples: { input: SmsPreprocessedInput; label: number }[] = trainInputs.map((input, i) => ({ input, label: train[i].label }));
+    for (let i = 0; i < S.insertedWordCopies; i++) {
+      const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
+      const word = insertable[Math.floor(rng.next() * insertable.length)];
+      examples.push({ input: prepare(insertAt(ham.text, word, rng)), label: 0 });
+    }
+    for (let i = 0; i < S.singleWordCopies; i++) {
+      examples.push({ input: prepare(insertable[Math.floor(rng.next() * insertable.length)]), label: 0 });
+    }
+    for (let i = 0; i < S.insertedLinkCopies; i++) {
+      const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
+      examples.push({ input: prepare(insertAt(ham.text, 'https://link', rng)), label: 0 });
+    }
+    rng.shuffle(examples);
     let total = 0;
-    for (let start = 0; start < order.length; start += S.batch) {
-      const batch = order.slice(start, start + S.batch);
-      const weightSum = batch.reduce((s, i) => s + classWeight[train[i].label], 0);
-      for (const i of batch) {
-        for (let k = 0; k < keep.length; k++) keep[k] = trainRng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
-        const w = classWeight[train[i].label] / weightSum;
-        let tokens = trainInputs[i].tokens;
-        if (S.wordDropout > 0) {
-          tokens = tokens.map((t) => (t > 1 && trainRng.next() < S.wordDropout ? 1 : t));
+    for (let start = 0; start < examples.length; start += S.batch) {
+      const batch = examples.slice(start, start + S.batch);
+      const weightSum = batch.reduce((s, e) => s + classWeight[e.label], 0);
+      for (const { input, label } of batch) {
+        for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
+        let tokens: ArrayLike<number> = input.tokens;
+        if (S.wordDropout > 0 || (label === 1 && S.spamWordSwap > 0)) {
+          tokens = input.tokens.map((t) => {
+            if (t <= 1) return t;
+            if (label === 1 && rng.next() < S.spamWordSwap) return insertableIds[Math.floor(rng.next() * insertableIds.length)];
+            return rng.next() < S.wordDropout ? 1 : t;
+          });
         }
-        const z = model.train(tokens, trainInputs[i].metaFeatures, train[i].label, w, keep);
-        total += logLoss(z, train[i].label);
+        const z = model.train(tokens, input.metaFeatures, label, classWeight[label] / weightSum, keep);
+        total += logLoss(z, label);
       }
       step++;
-      for (const param of model.params) param.adam(S.learningRate, step);
+      for (const param of model.params) {
+        if (S.weightDecay > 0) for (let i = 0; i < param.w.length; i++) param.w[i] *= 1 - S.learningRate * S.weightDecay;
+        param.adam(S.learningRate, step);
+      }
       average?.update();
     }
-    log(`  SMS epoch ${epoch + 1}/${S.epochs}: loss ${(total / order.length).toFixed(4)}`);
+    log(`  SMS epoch ${epoch + 1}/${S.epochs}: loss ${(total / examples.length).toFixed(4)}`);
   }
   average?.apply();
+  const forward = (x: SmsPreprocessedInput) => model.forward(x.tokens, x.metaFeatures);
 
-  const probabilities = Float32Array.from(testInputs.map((x) => model.forward(x.tokens, x.metaFeatures)));
+  const score = (text: string) => forward(prepare(text));
+  const probabilities = Float32Array.from(testInputs.map(forward));
   const labels = test.map((r) => r.label);
+
+  // Single-word check: every common word put at the start and at the end of each neutral text.
+  const CHECK_MIN_COUNT = 5;
+  const checked = vocabularyWords.filter((w) => (counts.get(w) ?? 0) >= CHECK_MIN_COUNT);
+  const flips: { word: string; texts: number }[] = [];
+  let worst = 0;
+  const neutralScores = NEUTRAL_TEXTS.map(score);
+  for (const w of checked) {
+    if (spamOnItsOwn(w)) continue;
+    let flipped = 0;
+    for (const text of NEUTRAL_TEXTS) {
+      const p = Math.max(score(`${w} ${text}`), score(`${text} ${w}`));
+      worst = Math.max(worst, p);
+      if (p > 0.5) flipped++;
+    }
+    if (flipped > 0) flips.push({ word: w, texts: flipped });
+  }
+
   const tflite = model.toTflite();
   const report: SmsReport = {
     rows: {
       train: train.length,
+      validation: splits.validation.length,
       test: test.length,
       trainSpam: train.filter((r) => r.label === 1).length,
       testSpam: test.filter((r) => r.label === 1).length,
@@ -153,8 +282,19 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
     atHalf: atThreshold(probabilities, labels, 0.5),
     atDangerous: atThreshold(probabilities, labels, 0.8, true),
     auc: rocAuc(probabilities, labels),
+    recallAtHalfPercent: recallAtFpr(probabilities, labels, 0.005),
+    wordCheck: {
+      words: checked.length,
+      minCount: CHECK_MIN_COUNT,
+      spamOnTheirOwn: checked.filter(spamOnItsOwn),
+      texts: NEUTRAL_TEXTS.length,
+      flips,
+      worst,
+      neutralWorst: Math.max(...neutralScores),
+    },
     modelBytes: tflite.length,
     settings: S,
+    evaluatedOn,
   };
   return {
     tflite,
@@ -168,5 +308,6 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
       probabilities,
       labels,
     },
+    score,
   };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { getDomain } from 'tldts';
 import { CharacterEncoder } from '../../packages/app/src/ml/character-encoder.js';
 import { UrlNormalizer } from '../../packages/app/src/ml/url-normalizer.js';
 import { Vocabulary } from '../../packages/app/src/ml/vocabulary.js';
@@ -9,101 +10,107 @@ import { logLoss, WeightAverage } from './nn.js';
 import { Random } from './random.js';
 import { UrlModel } from './url-model.js';
 
-/** Sources, and how many training rows each contributes per epoch (so no source dominates). */
 export const URL_SOURCES = [
-  { name: 'hannousse', file: 'url_hannousse_mendeley.csv', perEpoch: { benign: 8000, phishing: 6000 } },
-  { name: 'majestic', file: 'url_benign_majestic_top15k.csv', perEpoch: { benign: 8000, phishing: 0 } },
-  { name: 'phishing_database', file: 'url_phishing_database.csv', perEpoch: { benign: 0, phishing: 6000 } },
-  { name: 'urlhaus', file: 'url_malware_urlhaus.csv', perEpoch: { benign: 0, phishing: 4000 } },
+  { name: 'hannousse', file: 'url_hannousse_mendeley.csv' },
+  { name: 'majestic', file: 'url_benign_majestic_top15k.csv' },
+  { name: 'phishing_database', file: 'url_phishing_database.csv' },
+  { name: 'urlhaus', file: 'url_malware_urlhaus.csv' },
 ] as const;
 
 const SEED = 20240612;
 const TEST_SHARE = 0.2;
+const VALIDATION_SHARE = 0.1;
 
 export const URL_SETTINGS = {
   maxLength: 128,
   minCharCount: 5,
-  embedding: 16,
-  kernels: [3, 5, 7],
-  filters: 64,
-  hidden: 64,
-  epochs: 8,
+  embedding: 24,
+  kernels: [2, 3, 5, 7],
+  filters: 48,
+  hidden: 48,
+  pathBound: 8,
+  gatePath: true,
+  gateBias: -1,
+  epochs: 12,
   batch: 64,
   learningRate: 0.003,
-  dropout: 0.1,
+  dropout: 0.15,
   averageDecay: 0.998,
-  // Rows per epoch of the one benign source whose URLs have paths.
-  benignWithPathsPerEpoch: 14000,
-  // Tuning only: hold out a share of the training sites and report on them instead.
+  /** Training rows drawn per epoch from each pool (see `pools`), cycled when a pool is smaller. */
+  perEpoch: {
+    hannousseBenign: 7000,
+    majesticBenign: 6000,
+    benignWithBorrowedPath: 9000,
+    benignWithGenericPath: 4000,
+    hannoussePhishing: 5000,
+    phishingDatabase: 8000,
+    urlhaus: 3000,
+    phishingBareHost: 2000,
+  },
+  /** Domains whose paths a segment must appear in to count as common (see `genericSegments`). */
+  segmentMinSites: 5,
+  /** Share of training rows whose scheme is drawn at random (both classes alike). */
+  schemeSwap: 0.5,
+  /** Benign share at or above 0.5 that the calibration on the validation sites aims for. */
+  calibratedFalsePositives: 0.01,
+  /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
+  trainingSeed: 11,
 };
 
-interface Row {
-  url: string;
+export type UrlSettings = typeof URL_SETTINGS;
+
+/** One URL in its canonical form, cut into the parts the slices and the augmentation use. */
+export interface UrlRow {
   canonical: string;
   label: number;
   source: string;
-  group: string;
+  /** Registrable domain (public-suffix list with its private part), or the address itself. */
+  site: string;
+  scheme: 'http' | 'https';
+  /** Host, with a port when one is kept. */
+  host: string;
+  /** Path and query; "" or "/" for a bare host. */
+  rest: string;
 }
 
-export interface UrlSourceFigures {
-  source: string;
-  label: 'benign' | 'phishing';
-  test: number;
-  /** Share of the source's test rows on the right side of 0.5. */
-  accuracy: number;
-  /** This source against every test row of the other class. */
-  auc: number;
+export function parseCanonical(canonical: string): { scheme: 'http' | 'https'; host: string; rest: string } {
+  const m = /^(https?):\/\/([^/?]*)(.*)$/.exec(canonical);
+  if (!m) throw new Error(`not a canonical URL: ${canonical}`);
+  return { scheme: m[1] as 'http' | 'https', host: m[2], rest: m[3] };
 }
 
-export interface UrlReport {
-  rows: { train: number; test: number; trainBenign: number; testBenign: number; dropped: number };
-  hosts: { train: number; test: number };
-  vocabulary: number;
-  maxLength: number;
-  auc: number;
-  tprAt1: { tpr: number; threshold: number };
-  tprAt01: { tpr: number; threshold: number };
-  atHalf: ReturnType<typeof atThreshold>;
-  perSource: UrlSourceFigures[];
-  modelBytes: number;
-  settings: typeof URL_SETTINGS;
+export const isBare = (r: { rest: string }) => r.rest === '' || r.rest === '/';
+
+function hostName(host: string): string {
+  return host.replace(/:\d+$/, '');
 }
 
-export interface UrlTrainingOutput {
-  tflite: Uint8Array;
-  vocabulary: { char_to_index: Record<string, number>; max_length: number; pad_token: string; unk_token: string };
-  report: UrlReport;
-  heldOut: { inputs: number[][]; probabilities: Float32Array; canonical: string[] };
+export function siteOf(host: string): string {
+  const name = hostName(host);
+  return getDomain(name, { allowPrivateDomains: true }) ?? name;
 }
 
-/**
- * Groups URLs by registrable domain (roughly: the last two labels, three under a two-letter
- * country code with a generic second level such as "co.uk"), so that the test hosts are hosts the
- * model never saw.
- */
-export function siteOf(canonical: string): string {
-  const host = canonical.replace(/^https?:\/\//, '').split(/[/?]/)[0].replace(/:\d+$/, '');
-  if (/^\d+(\.\d+){3}$/.test(host)) return host;
-  const labels = host.split('.');
-  const n = labels.length;
-  if (n >= 3 && labels[n - 1].length === 2 && /^(co|com|net|org|gov|edu|ac|or|ne|go)$/.test(labels[n - 2])) {
-    return labels.slice(-3).join('.');
-  }
-  return labels.slice(-2).join('.');
+/** Deterministic share in [0, 1) of a site, so a site's every URL lands in the same split. */
+function shareOf(site: string): number {
+  return createHash('sha256').update(`${SEED}:${site}`).digest().readUInt32BE(0) / 2 ** 32;
 }
 
-function inTest(group: string, salt = ''): boolean {
-  const h = createHash('sha256').update(`${SEED}:${salt}${group}`).digest();
-  return h.readUInt32BE(0) / 2 ** 32 < TEST_SHARE;
+export type Split = 'train' | 'validation' | 'test';
+
+export function splitOf(site: string): Split {
+  const s = shareOf(site);
+  return s < TEST_SHARE ? 'test' : s < TEST_SHARE + VALIDATION_SHARE ? 'validation' : 'train';
 }
 
-export async function trainUrl(dataDir: string, log: (line: string) => void, overrides: Partial<typeof URL_SETTINGS> = {}): Promise<UrlTrainingOutput> {
-  const S = { ...URL_SETTINGS, ...overrides };
-  const rng = new Random(SEED);
+export interface LoadedUrls {
+  rows: UrlRow[];
+  dropped: number;
+}
 
-  // Canonical forms, as the app computes them; a form seen with both labels is dropped.
-  const rows: Row[] = [];
+/** Every URL of the data folder in canonical form; forms seen with both labels are dropped. */
+export function loadUrls(dataDir: string): LoadedUrls {
+  const rows: UrlRow[] = [];
   const labelsOf = new Map<string, Set<number>>();
   let dropped = 0;
   for (const source of URL_SOURCES) {
@@ -114,7 +121,8 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
         continue;
       }
       const label = r.label === 'phishing' ? 1 : 0;
-      rows.push({ url: r.url, canonical, label, source: source.name, group: siteOf(canonical) });
+      const parts = parseCanonical(canonical);
+      rows.push({ canonical, label, source: source.name, site: siteOf(parts.host), ...parts });
       const set = labelsOf.get(canonical) ?? new Set<number>();
       set.add(label);
       labelsOf.set(canonical, set);
@@ -129,12 +137,157 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     seen.add(r.canonical);
     return true;
   });
-  let train = unique.filter((r) => !inTest(r.group));
-  let test = unique.filter((r) => inTest(r.group));
-  if (S.validation) {
-    test = train.filter((r) => inTest(r.group, 'validation:'));
-    train = train.filter((r) => !inTest(r.group, 'validation:'));
+  return { rows: unique, dropped };
+}
+
+const withScheme = (scheme: string, host: string, rest: string) => `${scheme}://${host}${rest}`;
+
+/**
+ * The distinct hosts of a split's rows of one label, as bare URLs: the benign ones are given
+ * borrowed or common paths by the trainer, the phishing ones are phishing URLs seen as their bare
+ * host. A phishing host whose domain also serves benign URLs (a page on a shared or well-known
+ * site) is left out: its bare host is not phishing.
+ */
+export function bareHostsOf(rows: UrlRow[], label: number): UrlRow[] {
+  const benignSites = new Set(rows.filter((r) => r.label === 0).map((r) => r.site));
+  const seen = new Set<string>();
+  const out: UrlRow[] = [];
+  for (const r of rows) {
+    if (r.label !== label) continue;
+    if (label === 1 && benignSites.has(r.site)) continue;
+    if (seen.has(r.host)) continue;
+    seen.add(r.host);
+    out.push({ ...r, canonical: withScheme(r.scheme, r.host, ''), rest: '' });
   }
+  return out;
+}
+
+/**
+ * Path segments common on the web: seen in the paths of `minSites` or more training domains
+ * ("login", "signin", "index.php", "images", "en", ...). Given to benign hosts as counterfactual
+ * rows, they teach that a path word alone does not make a known site phishing; on a host that is
+ * not known, the same words still count.
+ */
+export function genericSegments(rows: UrlRow[], minSites: number): string[] {
+  const sites = new Map<string, Set<string>>();
+  for (const r of rows) {
+    if (isBare(r)) continue;
+    for (const segment of r.rest.split('?')[0].split('/')) {
+      if (!/^[a-z0-9._-]{1,24}$/.test(segment)) continue;
+      if (!sites.has(segment)) sites.set(segment, new Set());
+      sites.get(segment)!.add(r.site);
+    }
+  }
+  return [...sites.entries()]
+    .filter(([, s]) => s.size >= minSites)
+    .map(([segment]) => segment)
+    .sort();
+}
+
+/** Common paths of ordinary sites, appended to held-out benign hosts by the path-shift check only. */
+export const COMMON_BENIGN_PATHS = [
+  '/login',
+  '/signin',
+  '/account',
+  '/docs/index.html',
+  '/index.html',
+  '/index.php',
+  '/about',
+  '/contact',
+  '/en/',
+  '/help/faq',
+  '/search?q=weather',
+  '/products/12345',
+  '/news/2024/05/12/local-elections',
+  '/blog/how-to-cook-rice',
+  '/user/profile',
+  '/cart',
+];
+
+export interface SliceFigures {
+  name: string;
+  benign: number;
+  phishing: number;
+  auc: number | null;
+  tprAt1: number | null;
+  /** Share of benign rows at 0.5 or above. */
+  benignFlagged: number | null;
+  /** Share of phishing rows at 0.5 or above. */
+  phishingCaught: number | null;
+}
+
+export interface PathShiftFigures {
+  hosts: number;
+  bareFlagged: number;
+  perPath: { path: string; flagged: number }[];
+  maxShift: number;
+  httpBareFlagged: number;
+  phishingBareHosts: number;
+  phishingBareCaught: number;
+}
+
+export interface UrlReport {
+  rows: { train: number; validation: number; test: number; dropped: number; trainBenign: number; testBenign: number };
+  sites: { train: number; test: number };
+  vocabulary: number;
+  maxLength: number;
+  auc: number;
+  tprAt1: { tpr: number; threshold: number };
+  tprAt01: { tpr: number; threshold: number };
+  atHalf: ReturnType<typeof atThreshold>;
+  slices: SliceFigures[];
+  pathShift: PathShiftFigures;
+  modelBytes: number;
+  settings: UrlSettings;
+  evaluatedOn: Split;
+}
+
+export interface UrlTrainingOutput {
+  tflite: Uint8Array;
+  vocabulary: { char_to_index: Record<string, number>; max_length: number; pad_token: string; unk_token: string };
+  report: UrlReport;
+  heldOut: { inputs: number[][]; probabilities: Float32Array; canonical: string[]; labels: number[] };
+}
+
+export function sliceFigures(name: string, scores: number[], labels: number[]): SliceFigures {
+  const benign = labels.filter((l) => l === 0).length;
+  const phishing = labels.length - benign;
+  const both = benign > 0 && phishing > 0;
+  const flagged = (label: number) => {
+    const idx = labels.map((l, i) => (l === label ? i : -1)).filter((i) => i >= 0);
+    return idx.length ? idx.filter((i) => scores[i] >= 0.5).length / idx.length : null;
+  };
+  return {
+    name,
+    benign,
+    phishing,
+    auc: both ? rocAuc(scores, labels) : null,
+    tprAt1: both ? tprAtFpr(scores, labels, 0.01).tpr : null,
+    benignFlagged: flagged(0),
+    phishingCaught: flagged(1),
+  };
+}
+
+function endingGroup(host: string): string {
+  const name = hostName(host);
+  if (/^\d+(\.\d+){3}$/.test(name) || name.startsWith('[')) return 'IP address';
+  const tld = name.slice(name.lastIndexOf('.') + 1);
+  if (tld === 'com') return '.com';
+  if (tld === 'net' || tld === 'org') return '.net / .org';
+  if (tld.startsWith('xn--')) return 'internationalised ending';
+  if (tld.length === 2) return 'country endings';
+  return 'other generic endings (.info, .xyz, .top, ...)';
+}
+
+export async function trainUrl(dataDir: string, log: (line: string) => void, overrides: Partial<UrlSettings> = {}): Promise<UrlTrainingOutput> {
+  const S = { ...URL_SETTINGS, ...overrides };
+  const { rows, dropped } = loadUrls(dataDir);
+  const bySplit = (split: Split) => rows.filter((r) => splitOf(r.site) === split);
+  const train = bySplit('train');
+  const validation = bySplit('validation');
+  const evaluatedOn: Split = S.validation ? 'validation' : 'test';
+  const test = bySplit(evaluatedOn);
+  const rng = new Random(S.trainingSeed);
 
   // Character vocabulary from the training split; 0 pads, 1 is the unknown character.
   const counts = new Map<string, number>();
@@ -147,40 +300,79 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   chars.forEach((c, i) => (charToIndex[c] = i + 2));
   const vocabularyJson = { char_to_index: charToIndex, max_length: S.maxLength, pad_token: '<PAD>', unk_token: '<UNK>' };
   const vocabulary = Vocabulary.fromJson(vocabularyJson);
-  const encode = (r: Row) => CharacterEncoder.encode(r.canonical, vocabulary);
-  const trainInputs = train.map(encode);
-  const testInputs = test.map(encode);
+  const encode = (url: string) => CharacterEncoder.encode(url, vocabulary);
 
-  const model = new UrlModel(chars.length + 2, S.maxLength, S.embedding, S.kernels, S.filters, S.hidden, rng);
+  const model = new UrlModel(
+    {
+      vocab: chars.length + 2,
+      maxLength: S.maxLength,
+      dim: S.embedding,
+      kernels: S.kernels,
+      filters: S.filters,
+      hidden: S.hidden,
+      pathBound: S.pathBound,
+      gatePath: S.gatePath,
+      gateBias: S.gateBias,
+      padId: 0,
+      separatorIds: ['/', '?'].map((c) => charToIndex[c]).filter((id) => id !== undefined),
+      dotId: charToIndex['.'],
+    },
+    rng,
+  );
   const average = new WeightAverage(model.params, S.averageDecay);
 
-  // Per-epoch sample: a fixed number of rows from each source and class, drawn without
-  // replacement while a pool lasts and cycled when the pool is smaller.
-  const pools = URL_SOURCES.flatMap((s) =>
-    (['benign', 'phishing'] as const)
-      .filter((label) => s.perEpoch[label] > 0)
-      .map((label) => ({
-        quota: s.name === 'hannousse' && label === 'benign' ? S.benignWithPathsPerEpoch : s.perEpoch[label],
-        rows: train.map((r, i) => ({ r, i })).filter(({ r }) => r.source === s.name && r.label === (label === 'phishing' ? 1 : 0)).map(({ i }) => i),
-      })),
-  );
-  const keep = new Float32Array(S.kernels.length * S.filters);
+  // Training pools. The borrowed paths come from benign URLs of the training split only.
+  const of = (source: string, label: number) => train.filter((r) => r.source === source && r.label === label);
+  const benignHosts = bareHostsOf(train, 0);
+  const benignPaths = [...new Set(train.filter((r) => r.label === 0 && !isBare(r)).map((r) => r.rest))];
+  const segments = genericSegments(train, S.segmentMinSites);
+  const P = S.perEpoch;
+  const pools: { rows: UrlRow[]; quota: number; path?: 'borrowed' | 'generic' }[] = [
+    { rows: of('hannousse', 0), quota: P.hannousseBenign },
+    { rows: of('majestic', 0), quota: P.majesticBenign },
+    { rows: benignHosts, quota: P.benignWithBorrowedPath, path: 'borrowed' },
+    { rows: benignHosts, quota: P.benignWithGenericPath, path: 'generic' },
+    { rows: of('hannousse', 1), quota: P.hannoussePhishing },
+    { rows: of('phishing_database', 1), quota: P.phishingDatabase },
+    { rows: of('urlhaus', 1), quota: P.urlhaus },
+    { rows: bareHostsOf(train, 1), quota: P.phishingBareHost },
+  ];
+  log(`  URL pools: ${pools.map((p) => p.rows.length).join(' / ')} rows; ${benignPaths.length} benign paths, ${segments.length} generic segments`);
+  const genericPath = () => {
+    const n = 1 + Math.floor(rng.next() * 3);
+    let path = '';
+    for (let i = 0; i < n; i++) path += `/${segments[Math.floor(rng.next() * segments.length)]}`;
+    return path;
+  };
+
+  const keep = new Float32Array(model.pooled);
   let step = 0;
   for (let epoch = 0; epoch < S.epochs; epoch++) {
     const started = Date.now();
-    const sample: number[] = [];
+    const sample: { url: string; label: number }[] = [];
     for (const pool of pools) {
       const shuffled = rng.shuffle([...pool.rows]);
-      for (let i = 0; i < pool.quota; i++) sample.push(shuffled[i % shuffled.length]);
+      for (let i = 0; i < pool.quota; i++) {
+        const r = shuffled[i % shuffled.length];
+        let scheme: string = r.scheme;
+        if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
+        const rest =
+          pool.path === 'borrowed'
+            ? benignPaths[Math.floor(rng.next() * benignPaths.length)]
+            : pool.path === 'generic'
+              ? genericPath()
+              : r.rest;
+        sample.push({ url: withScheme(scheme, r.host, rest), label: r.label });
+      }
     }
     rng.shuffle(sample);
     let total = 0;
     for (let start = 0; start < sample.length; start += S.batch) {
       const batch = sample.slice(start, start + S.batch);
-      for (const i of batch) {
+      for (const { url, label } of batch) {
         for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
-        const z = model.train(trainInputs[i], train[i].label, 1 / batch.length, keep);
-        total += logLoss(z, train[i].label);
+        const z = model.train(encode(url), label, 1 / batch.length, keep);
+        total += logLoss(z, label);
       }
       step++;
       for (const param of model.params) param.adam(S.learningRate, step);
@@ -192,30 +384,77 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   average.apply();
   model.invalidate();
 
+  // Calibration: the app calls a link phishing from 0.5; move the logit so that this is where
+  // the chosen share of benign validation URLs lies.
+  const benignLogits = validation
+    .filter((r) => r.label === 0)
+    .map((r) => model.logit(encode(r.canonical)))
+    .sort((a, b) => b - a);
+  const calibrationShift = -benignLogits[Math.floor(S.calibratedFalsePositives * benignLogits.length)];
+  model.shiftLogit(calibrationShift);
+  log(`  URL calibration: logit shift ${calibrationShift.toFixed(3)}`);
+
+  const score = (url: string) => model.forward(encode(url));
+  const testInputs = test.map((r) => encode(r.canonical));
   const probabilities = Float32Array.from(testInputs.map((x) => model.forward(x)));
   const labels = test.map((r) => r.label);
-  const perSource: UrlSourceFigures[] = [];
-  for (const source of URL_SOURCES) {
-    for (const label of [0, 1]) {
-      const idx = test.map((r, i) => (r.source === source.name && r.label === label ? i : -1)).filter((i) => i >= 0);
-      if (idx.length === 0) continue;
-      const others = test.map((r, i) => (r.label !== label ? i : -1)).filter((i) => i >= 0);
-      const scores = [...idx, ...others].map((i) => probabilities[i]);
-      const lab = [...idx, ...others].map((i) => labels[i]);
-      const correct = idx.filter((i) => (probabilities[i] >= 0.5 ? 1 : 0) === label).length;
-      perSource.push({ source: source.name, label: label ? 'phishing' : 'benign', test: idx.length, accuracy: correct / idx.length, auc: rocAuc(scores, lab) });
-    }
-  }
+  const scores = Array.from(probabilities);
+
+  const slice = (name: string, pick: (r: UrlRow) => boolean): SliceFigures => {
+    const idx = test.map((r, i) => (pick(r) ? i : -1)).filter((i) => i >= 0);
+    return sliceFigures(name, idx.map((i) => scores[i]), idx.map((i) => labels[i]));
+  };
+  // The bare hosts of held-out phishing URLs, scored as they would arrive.
+  const heldOutForms = new Set(test.map((r) => r.canonical));
+  const phishingBare = bareHostsOf(test, 1).filter((r) => !heldOutForms.has(r.canonical));
+  const phishingBareScores = phishingBare.map((r) => score(r.canonical));
+  const bareIndex = test.map((r, i) => (isBare(r) ? i : -1)).filter((i) => i >= 0);
+  const slices: SliceFigures[] = [
+    slice('all held-out rows', () => true),
+    slice('bare host', isBare),
+    sliceFigures(
+      'bare host, with the bare hosts of held-out phishing URLs',
+      [...bareIndex.map((i) => scores[i]), ...phishingBareScores],
+      [...bareIndex.map((i) => labels[i]), ...phishingBare.map(() => 1)],
+    ),
+    slice('with path', (r) => !isBare(r)),
+    slice('http', (r) => r.scheme === 'http'),
+    slice('https', (r) => r.scheme === 'https'),
+    ...['.com', '.net / .org', 'country endings', 'other generic endings (.info, .xyz, .top, ...)', 'internationalised ending', 'IP address'].map(
+      (group) => slice(`ending: ${group}`, (r) => endingGroup(r.host) === group),
+    ),
+    slice('punycode host', (r) => r.host.includes('xn--')),
+  ];
+
+  // Path shift: held-out benign hosts bare, then with each common path; phishing as bare hosts.
+  const heldOutBenignHosts = bareHostsOf(test, 0);
+  const flaggedShare = (urls: string[]) => urls.filter((u) => score(u) >= 0.5).length / Math.max(urls.length, 1);
+  const bareFlagged = flaggedShare(heldOutBenignHosts.map((r) => withScheme('https', r.host, '')));
+  const perPath = COMMON_BENIGN_PATHS.map((path) => ({
+    path,
+    flagged: flaggedShare(heldOutBenignHosts.map((r) => withScheme('https', r.host, path))),
+  }));
+  const pathShift: PathShiftFigures = {
+    hosts: heldOutBenignHosts.length,
+    bareFlagged,
+    perPath,
+    maxShift: Math.max(...perPath.map((p) => Math.abs(p.flagged - bareFlagged))),
+    httpBareFlagged: flaggedShare(heldOutBenignHosts.map((r) => withScheme('http', r.host, ''))),
+    phishingBareHosts: phishingBare.length,
+    phishingBareCaught: phishingBareScores.filter((p) => p >= 0.5).length / Math.max(phishingBare.length, 1),
+  };
+
   const tflite = model.toTflite();
   const report: UrlReport = {
     rows: {
       train: train.length,
+      validation: validation.length,
       test: test.length,
+      dropped,
       trainBenign: train.filter((r) => r.label === 0).length,
       testBenign: test.filter((r) => r.label === 0).length,
-      dropped,
     },
-    hosts: { train: new Set(train.map((r) => r.group)).size, test: new Set(test.map((r) => r.group)).size },
+    sites: { train: new Set(train.map((r) => r.site)).size, test: new Set(test.map((r) => r.site)).size },
     vocabulary: chars.length + 2,
     maxLength: S.maxLength,
     auc: rocAuc(probabilities, labels),
@@ -223,9 +462,11 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     tprAt01: tprAtFpr(probabilities, labels, 0.001),
     // The app calls a link phishing from 0.5.
     atHalf: atThreshold(probabilities, labels, 0.5, true),
-    perSource,
+    slices,
+    pathShift,
     modelBytes: tflite.length,
     settings: S,
+    evaluatedOn,
   };
-  return { tflite, vocabulary: vocabularyJson, report, heldOut: { inputs: testInputs, probabilities, canonical: test.map((r) => r.canonical) } };
+  return { tflite, vocabulary: vocabularyJson, report, heldOut: { inputs: testInputs, probabilities, canonical: test.map((r) => r.canonical), labels } };
 }

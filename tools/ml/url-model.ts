@@ -1,86 +1,190 @@
-import { denseBackward, denseForward, Param, sigmoid } from './nn.js';
+import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
-import { Activation, Op, options, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
 /**
- * The URL model, a character-level CNN: character embeddings, parallel 1-D convolutions of
- * several widths with ReLU and global max pooling, one hidden ReLU layer, a logistic output.
- * In TFLite the 1-D convolutions are CONV_2D over a [1, 1, length, embedding] image; the
- * weights are kept here in that layout ([filters][width][embedding]).
+ * The URL model, a character-level CNN that reads the parts of a URL apart: character
+ * embeddings, parallel 1-D convolutions of several widths (same padding, ReLU), then for every
+ * filter one max over each of three regions: the scheme and subdomains, the registrable name (the
+ * host's last two labels), and the path with the query. The two host regions go through a hidden
+ * ReLU layer to a host score h; the path region through its own to a path score, bounded to
+ * ±`pathBound` by a tanh and, with `gatePath`, weighed by the host's own suspicion σ(h + gateBias);
+ * the sum is the logit. A path can so raise or lower the judgement of a host, but not outweigh a host the
+ * model is sure of, which keeps "/login" on a known site from looking like phishing; and a brand
+ * in a subdomain ("paypal.com.login-check.xyz") reads apart from the same brand as the name.
+ *
+ * The regions come from the character ids themselves: a position belongs to the host while
+ * exactly two separators ("/" or "?") lie at or before it (the canonical form always starts with
+ * "http://" or "https://"), to the registrable name while at most one "." of the host follows it,
+ * to the path once a third separator came, and to none when it is padding. A bare host has no
+ * path features at all.
+ *
+ * In TFLite the 1-D convolutions are CONV_2D over a [1, 1, length, embedding] image; the weights
+ * are kept here in that layout ([filters][width][embedding]).
  */
+export interface UrlModelShape {
+  vocab: number;
+  maxLength: number;
+  dim: number;
+  kernels: number[];
+  filters: number;
+  hidden: number;
+  /** Largest change of the logit that a path can make. */
+  pathBound: number;
+  /** When set, a path weighs in proportion to the host's own suspicion: σ(host score + gateBias). */
+  gatePath: boolean;
+  gateBias: number;
+  padId: number;
+  separatorIds: number[];
+  dotId: number;
+}
+
+/** Scheme and subdomains, registrable name, path: the pooled regions in this order. */
+const REGIONS = 3;
+const HOST_REGIONS = 2;
+
 export class UrlModel {
   readonly emb: Param;
   readonly convW: Param[];
   readonly convB: Param[];
-  readonly w1: Param;
-  readonly b1: Param;
-  readonly w2: Param;
-  readonly b2: Param;
-  private readonly pooled: number;
+  readonly hostW1: Param;
+  readonly hostB1: Param;
+  readonly hostW2: Param;
+  readonly pathW1: Param;
+  readonly pathB1: Param;
+  readonly pathW2: Param;
+  readonly pathB2: Param;
+  readonly outB: Param;
+  readonly gateB: Param;
+  readonly pooled: number;
+  /** Pooled features of one region. */
+  readonly regionWidth: number;
+  private readonly separator: Uint8Array;
+  private readonly dot: Uint8Array;
 
   constructor(
-    readonly vocab: number,
-    readonly maxLength: number,
-    readonly dim: number,
-    readonly kernels: number[],
-    readonly filters: number,
-    readonly hidden: number,
+    readonly shape: UrlModelShape,
     rng: Random,
   ) {
-    this.pooled = kernels.length * filters;
+    const { vocab, dim, kernels, filters, hidden } = shape;
+    this.regionWidth = kernels.length * filters;
+    this.pooled = REGIONS * this.regionWidth;
     this.emb = new Param(rng.uniform(vocab * dim, 0.1));
     this.convW = kernels.map((k) => new Param(rng.glorot(filters * k * dim, k * dim, filters)));
     this.convB = kernels.map(() => new Param(new Float32Array(filters)));
-    this.w1 = new Param(rng.glorot(hidden * this.pooled, this.pooled, hidden));
-    this.b1 = new Param(new Float32Array(hidden));
-    this.w2 = new Param(rng.glorot(hidden, hidden, 1));
-    this.b2 = new Param(new Float32Array(1));
+    const W = this.regionWidth;
+    const HW = HOST_REGIONS * W;
+    this.hostW1 = new Param(rng.glorot(hidden * HW, HW, hidden));
+    this.hostB1 = new Param(new Float32Array(hidden));
+    this.hostW2 = new Param(rng.glorot(hidden, hidden, 1));
+    this.pathW1 = new Param(rng.glorot(hidden * W, W, hidden));
+    this.pathB1 = new Param(new Float32Array(hidden));
+    this.pathW2 = new Param(rng.glorot(hidden, hidden, 1));
+    this.pathB2 = new Param(new Float32Array(1));
+    this.outB = new Param(new Float32Array(1));
+    this.gateB = new Param(new Float32Array([shape.gateBias]));
+    this.separator = new Uint8Array(vocab);
+    for (const id of shape.separatorIds) this.separator[id] = 1;
+    this.dot = new Uint8Array(vocab);
+    this.dot[shape.dotId] = 1;
   }
 
   get params(): Param[] {
-    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2];
+    return [
+      this.emb,
+      ...this.convW,
+      ...this.convB,
+      this.hostW1,
+      this.hostB1,
+      this.hostW2,
+      this.pathW1,
+      this.pathB1,
+      this.pathW2,
+      this.pathB2,
+      this.outB,
+
+    ];
+  }
+
+  /** Moves every score by `shift` in logit space (the calibration on held-out sites). */
+  shiftLogit(shift: number): void {
+    this.outB.w[0] += shift;
+    // The gate reads the host score before the shift; keep what it sees unchanged.
+    this.gateB.w[0] -= shift;
+  }
+
+  /** Per position: 0 padding, 1 scheme or subdomain, 2 registrable name, 3 path and query. */
+  regions(ids: ArrayLike<number>): Uint8Array {
+    const L = this.shape.maxLength;
+    const out = new Uint8Array(L);
+    const separators = new Uint8Array(L);
+    let seen = 0;
+    for (let t = 0; t < L; t++) {
+      seen += this.separator[ids[t]];
+      separators[t] = Math.min(seen, 3);
+    }
+    let dotsAfter = 0;
+    for (let t = L - 1; t >= 0; t--) {
+      const inHost = separators[t] === 2;
+      if (ids[t] !== this.shape.padId) {
+        if (separators[t] >= 3) out[t] = 3;
+        else if (inHost && dotsAfter <= 1) out[t] = 2;
+        else out[t] = 1;
+      }
+      if (inHost) dotsAfter += this.dot[ids[t]];
+    }
+    return out;
   }
 
   forward(ids: ArrayLike<number>): number {
     return sigmoid(this.run(ids, null).z);
   }
 
+  logit(ids: ArrayLike<number>): number {
+    return this.run(ids, null).z;
+  }
+
   train(ids: ArrayLike<number>, label: number, weight: number, keep: Float32Array | null): number {
     const s = this.run(ids, keep);
     const p = sigmoid(s.z);
     const dz = weight * (p - label);
-    this.b2.g[0] += dz;
-    const dh = new Float32Array(this.hidden);
-    for (let j = 0; j < this.hidden; j++) {
-      this.w2.g[j] += dz * s.h[j];
-      dh[j] = s.h[j] > 0 ? dz * this.w2.w[j] : 0;
-    }
+    const { hidden, dim: d, filters: F, maxLength: L, pathBound } = this.shape;
+    const W = this.regionWidth;
     const dx = new Float32Array(this.pooled);
-    denseBackward(this.w1, this.b1, s.x, dh, dx);
-    if (keep) for (let i = 0; i < dx.length; i++) dx[i] *= keep[i];
-    const d = this.dim;
-    const eg = this.emb.g;
-    this.kernels.forEach((k, n) => {
-      const w = this.convW[n];
-      const b = this.convB[n];
-      const span = k * d;
-      for (let f = 0; f < this.filters; f++) {
-        const g = dx[n * this.filters + f];
-        // ReLU then max: only a positive winner passes gradient, to its own window.
-        if (g === 0 || s.x[n * this.filters + f] <= 0) continue;
-        const pos = s.argmax[n * this.filters + f];
-        b.g[f] += g;
-        const wo = f * span;
-        for (let j = 0; j < k; j++) {
-          const row = ids[pos + j] * d;
-          const eo = (pos + j) * d;
-          for (let c = 0; c < d; c++) {
-            w.g[wo + j * d + c] += g * s.e[eo + c];
-            eg[row + c] += g * w.w[wo + j * d + c];
-          }
-        }
+    const tower = (w1: Param, b1: Param, w2: Param, h: Float32Array, x: Float32Array, dOut: number, offset: number) => {
+      const dh = new Float32Array(hidden);
+      for (let j = 0; j < hidden; j++) {
+        w2.g[j] += dOut * h[j];
+        dh[j] = h[j] > 0 ? dOut * w2.w[j] : 0;
       }
-    });
+      const part = new Float32Array(x.length);
+      denseBackward(w1, b1, x, dh, part);
+      dx.set(part, offset);
+    };
+    const t = Math.tanh(s.u);
+    // z = host + gate · bound · tanh(u), gate = σ(host + gate bias) or 1
+    const dGate = dz * pathBound * t;
+    const gateSlope = this.shape.gatePath ? s.gate * (1 - s.gate) : 0;
+    const dHost = dz + dGate * gateSlope;
+    this.outB.g[0] += dHost;
+    tower(this.hostW1, this.hostB1, this.hostW2, s.hostH, s.x.subarray(0, HOST_REGIONS * W), dHost, 0);
+    const du = dz * s.gate * pathBound * (1 - t * t);
+    this.pathB2.g[0] += du;
+    tower(this.pathW1, this.pathB1, this.pathW2, s.pathH, s.x.subarray(HOST_REGIONS * W), du, HOST_REGIONS * W);
+    if (keep) for (let i = 0; i < dx.length; i++) dx[i] *= keep[i];
+    const K = this.shape.kernels.length;
+    for (let r = 0; r < REGIONS; r++) {
+      this.shape.kernels.forEach((k, n) => {
+        for (let f = 0; f < F; f++) {
+          const slot = (r * K + n) * F + f;
+          const g = dx[slot];
+          // ReLU then max: only a positive winner passes gradient, to its own window.
+          if (g === 0 || s.x[slot] <= 0) continue;
+          this.convB[n].g[f] += g;
+          convWindowBackward(ids, L, s.argmax[slot], k, d, f, g, this.convW[n], this.emb);
+        }
+      });
+    }
     return s.z;
   }
 
@@ -95,9 +199,9 @@ export class UrlModel {
 
   private responseTables(): Float32Array[] {
     if (this.tables) return this.tables;
-    const { vocab, dim: d, filters: F } = this;
+    const { vocab, dim: d, filters: F } = this.shape;
     const table = this.emb.w;
-    this.tables = this.kernels.map((k, n) => {
+    this.tables = this.shape.kernels.map((k, n) => {
       const w = this.convW[n].w;
       const t = new Float32Array(k * vocab * F);
       for (let j = 0; j < k; j++) {
@@ -118,86 +222,182 @@ export class UrlModel {
   }
 
   private run(ids: ArrayLike<number>, keep: Float32Array | null) {
-    const L = this.maxLength;
-    const d = this.dim;
-    const F = this.filters;
-    const V = this.vocab;
-    const e = new Float32Array(L * d);
-    const table = this.emb.w;
-    for (let t = 0; t < L; t++) e.set(table.subarray(ids[t] * d, ids[t] * d + d), t * d);
+    const { maxLength: L, filters: F, vocab: V, hidden } = this.shape;
+    const K = this.shape.kernels.length;
+    const region = this.regions(ids);
     const x = new Float32Array(this.pooled);
     const argmax = new Int32Array(this.pooled);
     const tables = this.responseTables();
     const acc = new Float32Array(F);
-    const best = new Float32Array(F);
-    this.kernels.forEach((k, n) => {
+    const best = new Float32Array(REGIONS * F);
+    const bestPos = new Int32Array(REGIONS * F);
+    this.shape.kernels.forEach((k, n) => {
       const t = tables[n];
       const b = this.convB[n].w;
+      const left = (k - 1) >> 1;
       best.fill(-Infinity);
-      const bestPos = new Int32Array(F);
-      for (let pos = 0; pos + k <= L; pos++) {
+      for (let pos = 0; pos < L; pos++) {
+        const r = region[pos];
+        if (r === 0) continue;
         acc.fill(0);
         for (let j = 0; j < k; j++) {
-          const row = (j * V + ids[pos + j]) * F;
+          const at = pos - left + j;
+          if (at < 0 || at >= L) continue;
+          const row = (j * V + ids[at]) * F;
           for (let f = 0; f < F; f++) acc[f] += t[row + f];
         }
+        const o = (r - 1) * F;
         for (let f = 0; f < F; f++) {
-          if (acc[f] > best[f]) {
-            best[f] = acc[f];
-            bestPos[f] = pos;
+          if (acc[f] > best[o + f]) {
+            best[o + f] = acc[f];
+            bestPos[o + f] = pos;
           }
         }
       }
-      for (let f = 0; f < F; f++) {
-        const v = best[f] + b[f];
-        x[n * F + f] = v > 0 ? v : 0;
-        argmax[n * F + f] = bestPos[f];
+      for (let r = 0; r < REGIONS; r++) {
+        for (let f = 0; f < F; f++) {
+          // An empty region pools to 0, as ReLU × mask then max does in the graph.
+          const v = best[r * F + f] + b[f];
+          const slot = (r * K + n) * F + f;
+          x[slot] = v > 0 ? v : 0;
+          argmax[slot] = bestPos[r * F + f];
+        }
       }
     });
     const xin = keep ? x.map((v, i) => v * keep[i]) : x;
-    const h = new Float32Array(this.hidden);
-    denseForward(this.w1.w, this.b1.w, xin, h, true);
-    let z = this.b2.w[0];
-    for (let j = 0; j < this.hidden; j++) z += this.w2.w[j] * h[j];
-    return { e, x: xin, h, z, argmax };
+    const W = this.regionWidth;
+    const hostH = new Float32Array(hidden);
+    denseForward(this.hostW1.w, this.hostB1.w, xin.subarray(0, HOST_REGIONS * W), hostH, true);
+    const pathH = new Float32Array(hidden);
+    denseForward(this.pathW1.w, this.pathB1.w, xin.subarray(HOST_REGIONS * W), pathH, true);
+    let host = 0;
+    let u = this.pathB2.w[0];
+    for (let j = 0; j < hidden; j++) {
+      host += this.hostW2.w[j] * hostH[j];
+      u += this.pathW2.w[j] * pathH[j];
+    }
+    const hostScore = this.outB.w[0] + host;
+    const gate = this.shape.gatePath ? sigmoid(hostScore + this.gateB.w[0]) : 1;
+    const z = hostScore + gate * this.shape.pathBound * Math.tanh(u);
+    return { x: xin, hostH, pathH, u, z, gate, argmax };
   }
 
   toTflite(): Uint8Array {
-    const { vocab, dim, filters, hidden, maxLength: L } = this;
+    const { vocab, dim, filters, hidden, maxLength: L, padId } = this.shape;
     const g = new TfliteGraph();
     const input = g.tensor('char_ids', [1, L]);
     const ids = g.tensor('char_ids_int', [1, L], TensorType.INT32);
     g.op(Op.CAST, [input], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
+
+    // The regions, from the ids: separators counted up to each position, the host's dots counted
+    // after it, padding left out (every count is a whole number, so the clamps give 0 or 1).
+    const gathered1d = (name: string, table: Float32Array) => {
+      const out = g.tensor(name, [1, L]);
+      g.op(Op.GATHER, [g.constant(`${name}_table`, [vocab], table), ids], [out], options.gather(0));
+      return out;
+    };
+    const separators = gathered1d('separators', Float32Array.from(this.separator));
+    const dots = gathered1d('dots', Float32Array.from(this.dot));
+    const present = new Float32Array(vocab).fill(1);
+    present[padId] = 0;
+    const isChar = gathered1d('is_char', present);
+    const countOver = (name: string, input: number, include: (t: number, i: number) => boolean) => {
+      const weights = new Float32Array(L * L);
+      for (let t = 0; t < L; t++) for (let i = 0; i < L; i++) if (include(t, i)) weights[t * L + i] = 1;
+      const out = g.tensor(name, [1, L]);
+      g.op(
+        Op.FULLY_CONNECTED,
+        [input, g.constant(`${name}_weights`, [L, L], weights), g.constant(`${name}_bias`, [L], new Float32Array(L))],
+        [out],
+        options.fullyConnected(Activation.NONE),
+      );
+      return out;
+    };
+    const one = g.constant('one', [1], new Float32Array([1]));
+    const zero = g.constant('zero', [1], new Float32Array([0]));
+    const binary = (op: number, name: string, a: number, b: number) => {
+      const out = g.tensor(name, [1, L]);
+      g.op(op, [a, b], [out]);
+      return out;
+    };
+    const clamp01 = (name: string, x: number) => binary(Op.MAXIMUM, name, binary(Op.MINIMUM, `${name}_low`, x, one), zero);
+    const scalar = (name: string, v: number) => g.constant(name, [1], new Float32Array([v]));
+    const counted = countOver('separators_so_far', separators, (t, i) => i <= t);
+    const upToHost = clamp01('up_to_host', binary(Op.SUB, 'three_minus', scalar('three', 3), counted));
+    const beforeHost = clamp01('before_host', binary(Op.SUB, 'two_minus', scalar('two', 2), counted));
+    const inHost = binary(Op.SUB, 'in_host', upToHost, beforeHost);
+    const after = countOver('host_dots_after', binary(Op.MUL, 'host_dots', dots, inHost), (t, i) => i > t);
+    const lastTwo = clamp01('last_two_labels', binary(Op.SUB, 'two_minus_dots', scalar('two_again', 2), after));
+    const name = binary(Op.MUL, 'name_region', inHost, lastTwo);
+    const subdomain = binary(Op.SUB, 'subdomain_region', upToHost, name);
+    const path = clamp01('path_region', binary(Op.SUB, 'minus_two', counted, scalar('two_path', 2)));
+    const imageShape = g.constant('mask_shape', [4], new Int32Array([1, 1, L, 1]));
+    const regionMask = (label: string, region: number): number => {
+      const masked = binary(Op.MUL, `${label}_chars`, region, isChar);
+      const image = g.tensor(`${label}_mask`, [1, 1, L, 1]);
+      g.op(Op.RESHAPE, [masked, imageShape], [image], options.reshape([1, 1, L, 1]));
+      return image;
+    };
+    const masks = [regionMask('subdomain', subdomain), regionMask('name', name), regionMask('path', path)];
+
     const emb = g.constant('char_embedding', [vocab, dim], this.emb.w);
     const gathered = g.tensor('embedded', [1, L, dim]);
     g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
     const image = g.tensor('embedded_image', [1, 1, L, dim]);
-    const imageShape = g.constant('image_shape', [4], new Int32Array([1, 1, L, dim]));
-    g.op(Op.RESHAPE, [gathered, imageShape], [image], options.reshape([1, 1, L, dim]));
+    g.op(Op.RESHAPE, [gathered, g.constant('image_shape', [4], new Int32Array([1, 1, L, dim]))], [image], options.reshape([1, 1, L, dim]));
     const axes = g.constant('pool_axes', [2], new Int32Array([1, 2]));
-    const pooled = this.kernels.map((k, n) => {
+    const pools: number[][] = masks.map(() => []);
+    this.shape.kernels.forEach((k, n) => {
       const wt = g.constant(`conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w);
       const bt = g.constant(`conv${k}_bias`, [filters], this.convB[n].w);
-      const conv = g.tensor(`conv${k}`, [1, 1, L - k + 1, filters]);
-      g.op(Op.CONV_2D, [image, wt, bt], [conv], options.conv2d(Activation.RELU));
-      const pool = g.tensor(`conv${k}_max`, [1, filters]);
-      g.op(Op.REDUCE_MAX, [conv, axes], [pool], options.reducer(false));
-      return pool;
+      const conv = g.tensor(`conv${k}`, [1, 1, L, filters]);
+      g.op(Op.CONV_2D, [image, wt, bt], [conv], options.conv2d(Activation.RELU, Padding.SAME));
+      masks.forEach((mask, r) => {
+        const label = `conv${k}_${['subdomain', 'name', 'path'][r]}`;
+        const masked = g.tensor(label, [1, 1, L, filters]);
+        g.op(Op.MUL, [conv, mask], [masked]);
+        const pool = g.tensor(`${label}_max`, [1, filters]);
+        g.op(Op.REDUCE_MAX, [masked, axes], [pool], options.reducer(false));
+        pools[r].push(pool);
+      });
     });
-    const width = this.pooled;
-    let joined = pooled[0];
-    if (pooled.length > 1) {
-      joined = g.tensor('joined', [1, width]);
-      g.op(Op.CONCATENATION, pooled, [joined], options.concatenation(1));
+    const towerOf = (name: string, region: number[], w1: Param, b1: Param, w2: Param, b2: Float32Array) => {
+      const width = region.length * filters;
+      const joined = g.tensor(`${name}_features`, [1, width]);
+      g.op(Op.CONCATENATION, region, [joined], options.concatenation(1));
+      const h = g.tensor(`${name}_hidden`, [1, hidden]);
+      g.op(
+        Op.FULLY_CONNECTED,
+        [joined, g.constant(`${name}_dense1_weights`, [hidden, width], w1.w), g.constant(`${name}_dense1_bias`, [hidden], b1.w)],
+        [h],
+        options.fullyConnected(Activation.RELU),
+      );
+      const out = g.tensor(`${name}_score`, [1, 1]);
+      g.op(
+        Op.FULLY_CONNECTED,
+        [h, g.constant(`${name}_dense2_weights`, [1, hidden], w2.w), g.constant(`${name}_dense2_bias`, [1], b2)],
+        [out],
+        options.fullyConnected(Activation.NONE),
+      );
+      return out;
+    };
+    const host = towerOf('host', [...pools[0], ...pools[1]], this.hostW1, this.hostB1, this.hostW2, this.outB.w);
+    const pathRaw = towerOf('path', pools[2], this.pathW1, this.pathB1, this.pathW2, this.pathB2.w);
+    const pathTanh = g.tensor('path_tanh', [1, 1]);
+    g.op(Op.TANH, [pathRaw], [pathTanh]);
+    let pathScore = g.tensor('path_bounded', [1, 1]);
+    g.op(Op.MUL, [pathTanh, g.constant('path_bound', [1], new Float32Array([this.shape.pathBound]))], [pathScore]);
+    if (this.shape.gatePath) {
+      const gateIn = g.tensor('gate_in', [1, 1]);
+      g.op(Op.ADD, [host, g.constant('gate_bias', [1], this.gateB.w)], [gateIn]);
+      const gate = g.tensor('gate', [1, 1]);
+      g.op(Op.LOGISTIC, [gateIn], [gate]);
+      const gated = g.tensor('path_gated', [1, 1]);
+      g.op(Op.MUL, [pathScore, gate], [gated]);
+      pathScore = gated;
     }
-    const w1 = g.constant('dense1_weights', [hidden, width], this.w1.w);
-    const b1 = g.constant('dense1_bias', [hidden], this.b1.w);
-    const h = g.tensor('hidden', [1, hidden]);
-    g.op(Op.FULLY_CONNECTED, [joined, w1, b1], [h], options.fullyConnected(Activation.RELU));
-    const w2 = g.constant('dense2_weights', [1, hidden], this.w2.w);
-    const b2 = g.constant('dense2_bias', [1], this.b2.w);
     const logit = g.tensor('logit', [1, 1]);
-    g.op(Op.FULLY_CONNECTED, [h, w2, b2], [logit], options.fullyConnected(Activation.NONE));
+    g.op(Op.ADD, [host, pathScore], [logit]);
     const prob = g.tensor('probability', [1, 1]);
     g.op(Op.LOGISTIC, [logit], [prob]);
     g.setInputs(input);

@@ -27,6 +27,12 @@ describe('PredictionService with the shipped model', () => {
     'https://www.wikipedia.org',
     'https://github.com/nodejs/node/issues',
     'https://www.bbc.co.uk/news/technology',
+    // a known site keeps its verdict with the paths phishing kits use too, and without https
+    'https://github.com/login',
+    'https://www.amazon.com/signin',
+    'https://www.netflix.com/account',
+    'https://wikipedia.org/docs/index.html',
+    'http://www.bbc.co.uk',
   ])('%s is SAFE', async (link) => {
     const r = await PredictionService.instance.predict(link);
     expect(r.riskLevel).toBe('SAFE');
@@ -38,6 +44,9 @@ describe('PredictionService with the shipped model', () => {
     'http://paypal-account-verify.secure-login-update.xyz/webscr/cmd=_login-submit/index.php',
     'http://192.168.23.77:8080/bins/mozi.arm7',
     'https://appleid-apple-com.signin-verify-account.info/login.html?session=8842',
+    // a brand as a subdomain of another name, a lookalike name with the same path as above
+    'https://paypal.com.secure-login.xyz',
+    'http://netflix-billing-update.com/login.php',
   ])('%s is DANGEROUS', async (link) => {
     const r = await PredictionService.instance.predict(link);
     expect(r.riskLevel).toBe('DANGEROUS');

@@ -59,6 +59,41 @@ describe('SmsVeltoDetector with the shipped model', () => {
     expect(r.score).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    // everyday short texts
+    'ok',
+    'k',
+    'Ok..dats fine',
+    'see u at 5',
+    'running late, be there in 10',
+    'Happy bday!!',
+    'where r u?',
+    'call me',
+    'the ac is broken, call me',
+    'txt me when you get home',
+    'free tonight?',
+    // abbreviations
+    'ac',
+    'lol',
+    'brb',
+    'omw',
+    'ttyl',
+    'thx',
+    'idk',
+    'np',
+    'gr8',
+    'FYI the meeting moved',
+    'ASAP pls',
+    // names
+    'Ana',
+    'Mum',
+    'Ali will pick you up',
+    'Tell Priya I said hi',
+  ])('keeps the everyday text %j SAFE', async (text) => {
+    const r = await SmsVeltoDetector.instance.analyze(text);
+    expect(r.decision, `score ${r.score}`).toBe('SAFE');
+  });
+
   it('initialises on first analysis and returns the signals from the raw features', async () => {
     const r = await SmsVeltoDetector.instance.analyze('WIN A FREE PRIZE!!! $5 £5');
     expect(env.lines).toContain('[ML][SMS] Initializing on first run...');

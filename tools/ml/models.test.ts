@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
+import type { Param } from './nn.js';
+import { Random } from './random.js';
+import { SEQ, SmsModel } from './sms-model.js';
+import { UrlModel, type UrlModelShape } from './url-model.js';
+
+// Ids of a toy alphabet: 0 pads, 3 is "/", 4 is "?", 5 is ".", the rest letters.
+const URL_SHAPE: UrlModelShape = {
+  vocab: 10,
+  maxLength: 20,
+  dim: 4,
+  kernels: [2, 3, 5],
+  filters: 5,
+  hidden: 6,
+  pathBound: 3,
+  gatePath: false,
+  gateBias: 0,
+  padId: 0,
+  separatorIds: [3, 4],
+  dotId: 5,
+};
+
+/** Weights far from their start, so every unit and region takes part. */
+function scramble(params: Param[], rng: Random): void {
+  for (const p of params) for (let i = 0; i < p.w.length; i++) p.w[i] += rng.next() - 0.5;
+}
+
+function randomIds(rng: Random, length: number, vocab: number, padId = 0): number[] {
+  const used = Math.floor(rng.next() * (length + 1));
+  return Array.from({ length }, (_, i) => (i < used ? 1 + Math.floor(rng.next() * (vocab - 1)) : padId));
+}
+
+/** Largest gap between the hand-written gradient and a central difference of the loss. */
+function gradientGap(params: Param[], loss: () => number, train: () => void, refresh: () => void = () => {}): number {
+  for (const p of params) p.g.fill(0);
+  train();
+  let gap = 0;
+  for (const p of params) {
+    for (let i = 0; i < Math.min(p.w.length, 30); i++) {
+      const keep = p.w[i];
+      p.w[i] = keep + 1e-3;
+      refresh();
+      const up = loss();
+      p.w[i] = keep - 1e-3;
+      refresh();
+      const down = loss();
+      p.w[i] = keep;
+      refresh();
+      gap = Math.max(gap, Math.abs((up - down) / 2e-3 - p.g[i]));
+    }
+  }
+  return gap;
+}
+
+const crossEntropy = (p: number, label: number) => -(label * Math.log(p) + (1 - label) * Math.log(1 - p));
+
+describe('UrlModel', () => {
+  it('cuts a URL into scheme and subdomains, registrable name and path from the ids alone', () => {
+    const model = new UrlModel({ ...URL_SHAPE, maxLength: 16 }, new Random(1));
+    // "ab:" "/" "/" "w.x.y" "/" "z" "?" "q", then padding
+    const ids = [1, 2, 7, 3, 3, 6, 5, 7, 5, 8, 3, 9, 4, 6, 0, 0];
+    expect(Array.from(model.regions(ids)).join('')).toBe('1111112222333300');
+    // a bare host has no path; a host of one label is all name
+    expect(Array.from(model.regions([1, 3, 3, 6, 7, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])).join('')).toBe('1122200000000000');
+  });
+
+  it.each([
+    ['without the gate', false],
+    ['with the gate and a calibration shift', true],
+  ])('runs in LiteRT as the trainer computes it, %s', async (_name, gatePath) => {
+    const rng = new Random(gatePath ? 3 : 4);
+    const model = new UrlModel({ ...URL_SHAPE, gatePath }, rng);
+    scramble(model.params, rng);
+    model.shiftLogit(0.7);
+    model.invalidate();
+    const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
+    let worst = 0;
+    for (let n = 0; n < 100; n++) {
+      const ids = randomIds(rng, URL_SHAPE.maxLength, URL_SHAPE.vocab);
+      const [p] = await interpreter.run([Float32Array.from(ids)]);
+      worst = Math.max(worst, Math.abs(p! - model.forward(ids)));
+    }
+    interpreter.close();
+    expect(worst).toBeLessThan(1e-5);
+  });
+
+  it('trains along the true gradient', () => {
+    const rng = new Random(5);
+    const model = new UrlModel({ ...URL_SHAPE, gatePath: true }, rng);
+    scramble(model.params, rng);
+    model.invalidate();
+    const ids = [1, 2, 7, 3, 3, 6, 5, 7, 5, 8, 3, 9, 4, 6, 0, 0, 0, 0, 0, 0];
+    const gap = gradientGap(
+      model.params,
+      () => crossEntropy(model.forward(ids), 1),
+      () => model.train(ids, 1, 1, null),
+      () => model.invalidate(),
+    );
+    expect(gap).toBeLessThan(1e-3);
+  });
+});
+
+describe('SmsModel', () => {
+  function scrambled(rng: Random): SmsModel {
+    const m = new SmsModel({ vocab: 20, dim: 4, kernels: [1, 2, 3], filters: 5, hidden: 6 }, rng);
+    scramble(m.params, rng);
+    m.emb.w.fill(0, 0, 4); // the padding row
+    return m;
+  }
+
+  it('runs in LiteRT as the trainer computes it, messages of any length', async () => {
+    const rng = new Random(11);
+    const model = scrambled(rng);
+    const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
+    let worst = 0;
+    for (let k = 0; k < 100; k++) {
+      const tokens = Float32Array.from(randomIds(rng, SEQ, 20));
+      const features = Float32Array.from({ length: 8 }, () => rng.next() * 2 - 1);
+      const [p] = await interpreter.run([tokens, features]);
+      worst = Math.max(worst, Math.abs(p! - model.forward(tokens, features)));
+    }
+    interpreter.close();
+    expect(worst).toBeLessThan(1e-5);
+  });
+
+  it('trains along the true gradient and never moves the padding row', () => {
+    const rng = new Random(20);
+    const model = scrambled(rng);
+    const tokens = Float32Array.from(randomIds(rng, SEQ, 20));
+    tokens[0] = 3;
+    tokens[SEQ - 1] = 0;
+    const features = Float32Array.from({ length: 8 }, () => rng.next() - 0.5);
+    const gap = gradientGap(
+      model.params,
+      () => crossEntropy(model.forward(tokens, features), 0),
+      () => model.train(tokens, features, 0, 1, null),
+    );
+    expect(gap).toBeLessThan(1e-3);
+    expect(Array.from(model.emb.g.slice(0, 4))).toEqual([0, 0, 0, 0]);
+  });
+});
