@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
 import type { Param } from './nn.js';
 import { Random } from './random.js';
-import { SEQ, SmsModel } from './sms-model.js';
+import { SEQ, SmsEnsemble, SmsModel } from './sms-model.js';
 import { UrlModel, type UrlModelShape } from './url-model.js';
 
 // Ids of a toy alphabet: 0 pads, 3 is "/", 4 is "?", 5 is ".", the rest letters.
@@ -109,9 +109,12 @@ describe('SmsModel', () => {
     return m;
   }
 
-  it('runs in LiteRT as the trainer computes it, messages of any length', async () => {
+  it.each([
+    ['one model', 1, 0],
+    ['three models averaged, with a calibration shift', 3, -0.8],
+  ])('runs in LiteRT as the trainer computes it, messages of any length: %s', async (_name, members, shift) => {
     const rng = new Random(11);
-    const model = scrambled(rng);
+    const model = new SmsEnsemble(Array.from({ length: members }, () => scrambled(rng)), shift);
     const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
     let worst = 0;
     for (let k = 0; k < 100; k++) {

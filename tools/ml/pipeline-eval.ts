@@ -16,6 +16,7 @@ import { UrlIntelligence } from '../../packages/app/src/core/security/services/u
 import { VeltoLogger } from '../../packages/app/src/core/utils/velto-logger.js';
 import { MlDebugLog } from '../../packages/app/src/ml/ml-debug-log.js';
 import { SystemClock } from '../../packages/app/src/platform/clock.js';
+import { Random } from './random.js';
 import { splitSms } from './train-sms.js';
 
 type Row = Record<string, unknown>;
@@ -77,8 +78,8 @@ function emptyFigures(): PipelineClassFigures {
   return { messages: 0, flagged: 0, dangerous: 0, withLinks: 0, textModelFlagged: 0 };
 }
 
-/** Runs the held-out texts of the SMS split through the pipeline. */
-export async function evaluatePipeline(dataDir: string): Promise<PipelineFigures> {
+/** Screens texts one after another through the app's pipeline with the shipped files. */
+async function screen(texts: string[], onRow: (i: number, row: Row) => void): Promise<void> {
   const restoreLog = VeltoLogger.setSink(() => {});
   const restoreMl = MlDebugLog.setSink(() => {});
   try {
@@ -92,14 +93,31 @@ export async function evaluatePipeline(dataDir: string): Promise<PipelineFigures
       clock: new SystemClock(),
       print: () => {},
     });
-    const figures: PipelineFigures = { ham: emptyFigures(), spam: emptyFigures(), flaggedHam: [], missedSpam: [] };
-    const texts = splitSms(dataDir).test;
-    for (const [i, { text, label }] of texts.entries()) {
-      const id = `held-out-${i}`;
+    for (const [i, text] of texts.entries()) {
+      const id = `text-${i}`;
       store.add(id, text);
       service.processMessage(id);
       await service.whenIdle();
       const row = store.rows.get(id)!;
+      if (typeof row.fusion_reason !== 'string') throw new Error(`no verdict written for text ${i}`);
+      if (row.security_status === 'ERROR') throw new Error(`the pipeline failed on text ${i}`);
+      onRow(i, row);
+      store.rows.delete(id);
+    }
+  } finally {
+    VeltoLogger.setSink(restoreLog);
+    MlDebugLog.setSink(restoreMl);
+  }
+}
+
+/** Runs the held-out texts of the SMS split through the pipeline. */
+export async function evaluatePipeline(dataDir: string): Promise<PipelineFigures> {
+  const figures: PipelineFigures = { ham: emptyFigures(), spam: emptyFigures(), flaggedHam: [], missedSpam: [] };
+  const texts = splitSms(dataDir).test;
+  await screen(
+    texts.map((t) => t.text),
+    (i, row) => {
+      const { text, label } = texts[i];
       const status = String(row.security_status);
       const f = label === 1 ? figures.spam : figures.ham;
       f.messages++;
@@ -108,14 +126,51 @@ export async function evaluatePipeline(dataDir: string): Promise<PipelineFigures
       if (status === 'DANGEROUS') f.dangerous++;
       if (JSON.parse(String(row.analyzed_urls ?? '[]')).length > 0) f.withLinks++;
       if (row.sms_decision !== 'SAFE') f.textModelFlagged++;
-      if (typeof row.fusion_reason !== 'string') throw new Error(`no verdict written for held-out text ${i}`);
-      if (status === 'ERROR') throw new Error(`the pipeline failed on held-out text ${i}`);
       if (label === 0 && flagged) figures.flaggedHam.push({ text, status, reason: String(row.fusion_reason) });
       if (label === 1 && !flagged) figures.missedSpam.push(text);
-    }
-    return figures;
-  } finally {
-    VeltoLogger.setSink(restoreLog);
-    MlDebugLog.setSink(restoreMl);
+    },
+  );
+  return figures;
+}
+
+/** Everyday texts that differ only in a name and an id; hex ids break into short letter tokens. */
+const TEMPLATES = [
+  (name: string, id: string) => `${name}, the ticket number is ${id}, see you at the gate`,
+  (name: string, id: string) => `hey ${name}, booking ref ${id} for friday, let me know if the time works`,
+  (name: string, id: string) => `${name} here, my new locker code is ${id}`,
+  (name: string, id: string) => `thanks ${name}! the file is under ${id} in the shared folder`,
+  (name: string, id: string) => `${name} said the wifi password is ${id}`,
+  (name: string, _id: string) => `the ac is broken, call me. ${name}`,
+];
+const NAMES = ['Ana', 'Ben', 'Chloe', 'Dev', 'Emma', 'Farid', 'Grace', 'Hiro', 'Isla', 'Jonas', 'Kemi', 'Liam', 'Maya', 'Nico', 'Omar', 'Priya', 'Quinn', 'Rosa', 'Sam', 'Tariq'];
+
+export interface TemplateFigures {
+  texts: number;
+  flagged: number;
+  /** Texts whose id holds a letter pair standing alone as a word after cleaning, such as "ac". */
+  withLetterToken: number;
+  flaggedWithLetterToken: number;
+  examples: string[];
+}
+
+/** 3,000 texts from the templates above with names and seeded hex ids, through the pipeline. */
+export async function evaluateTemplates(): Promise<TemplateFigures> {
+  const rng = new Random(3000);
+  const texts: string[] = [];
+  for (let i = 0; i < 3000; i++) {
+    const id = Array.from({ length: 8 }, () => '0123456789abcdef'[Math.floor(rng.next() * 16)]).join('');
+    texts.push(TEMPLATES[i % TEMPLATES.length](NAMES[Math.floor(rng.next() * NAMES.length)], id));
   }
+  const figures: TemplateFigures = { texts: texts.length, flagged: 0, withLetterToken: 0, flaggedWithLetterToken: 0, examples: [] };
+  await screen(texts, (i, row) => {
+    const letters = /(^|\d)[a-f]{2}(\d|$)/.test(texts[i].match(/[0-9a-f]{8}/)?.[0] ?? '');
+    const flagged = row.security_status !== 'SAFE';
+    if (letters) figures.withLetterToken++;
+    if (flagged) {
+      figures.flagged++;
+      if (letters) figures.flaggedWithLetterToken++;
+      if (figures.examples.length < 5) figures.examples.push(texts[i]);
+    }
+  });
+  return figures;
 }

@@ -139,64 +139,127 @@ export class SmsModel {
     return { x, h, z, argmax };
   }
 
+  /** The logit of one message (before the logistic). */
+  logit(tokens: ArrayLike<number>, features: Float32Array): number {
+    return this.run(tokens, features, null).z;
+  }
+
+  /** Moves the logit by `shift`, as a calibration does. */
+  shiftLogit(shift: number): void {
+    this.b2.w[0] += shift;
+  }
+
   toTflite(): Uint8Array {
+    return smsEnsembleTflite([this], 0);
+  }
+
+  /** This model's layers in `g`, reading the shared inputs; returns its logit tensor [1, 1]. */
+  addTo(g: TfliteGraph, ids: number, wordMask: number, features: number, prefix: string): number {
     const { vocab, dim, filters, hidden } = this.shape;
     const inDim = this.inDim;
-    const g = new TfliteGraph();
-    const tokens = g.tensor('token_ids', [1, SEQ]);
-    const features = g.tensor('scaled_features', [1, FEATURES]);
-    const ids = g.tensor('token_ids_int', [1, SEQ], TensorType.INT32);
-    g.op(Op.CAST, [tokens], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
-    const present = new Float32Array(vocab).fill(1);
-    present[0] = 0;
-    const isWord = g.tensor('is_word', [1, SEQ]);
-    g.op(Op.GATHER, [g.constant('present_table', [vocab], present), ids], [isWord], options.gather(0));
-    const wordMask = g.tensor('word_mask', [1, 1, SEQ, 1]);
-    g.op(Op.RESHAPE, [isWord, g.constant('mask_shape', [4], new Int32Array([1, 1, SEQ, 1]))], [wordMask], options.reshape([1, 1, SEQ, 1]));
-    const poolAxes = g.constant('pool_axes', [2], new Int32Array([1, 2]));
-    const emb = g.constant('embedding', [vocab, dim], this.emb.w);
-    const gathered = g.tensor('embedded', [1, SEQ, dim]);
+    const poolAxes = g.constant(`${prefix}pool_axes`, [2], new Int32Array([1, 2]));
+    const emb = g.constant(`${prefix}embedding`, [vocab, dim], this.emb.w);
+    const gathered = g.tensor(`${prefix}embedded`, [1, SEQ, dim]);
     g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
-    const image = g.tensor('embedded_image', [1, 1, SEQ, dim]);
-    g.op(Op.RESHAPE, [gathered, g.constant('image_shape', [4], new Int32Array([1, 1, SEQ, dim]))], [image], options.reshape([1, 1, SEQ, dim]));
+    const image = g.tensor(`${prefix}embedded_image`, [1, 1, SEQ, dim]);
+    g.op(Op.RESHAPE, [gathered, g.constant(`${prefix}image_shape`, [4], new Int32Array([1, 1, SEQ, dim]))], [image], options.reshape([1, 1, SEQ, dim]));
     const pools = this.shape.kernels.map((k, n) => {
-      const conv = g.tensor(`conv${k}`, [1, 1, SEQ, filters]);
+      const conv = g.tensor(`${prefix}conv${k}`, [1, 1, SEQ, filters]);
       g.op(
         Op.CONV_2D,
         [
           image,
-          g.constant(`conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w),
-          g.constant(`conv${k}_bias`, [filters], this.convB[n].w),
+          g.constant(`${prefix}conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w),
+          g.constant(`${prefix}conv${k}_bias`, [filters], this.convB[n].w),
         ],
         [conv],
         options.conv2d(Activation.RELU, Padding.SAME),
       );
-      const masked = g.tensor(`conv${k}_words`, [1, 1, SEQ, filters]);
+      const masked = g.tensor(`${prefix}conv${k}_words`, [1, 1, SEQ, filters]);
       g.op(Op.MUL, [conv, wordMask], [masked]);
-      const pool = g.tensor(`conv${k}_max`, [1, filters]);
+      const pool = g.tensor(`${prefix}conv${k}_max`, [1, filters]);
       g.op(Op.REDUCE_MAX, [masked, poolAxes], [pool], options.reducer(false));
       return pool;
     });
-    const joined = g.tensor('joined', [1, inDim]);
+    const joined = g.tensor(`${prefix}joined`, [1, inDim]);
     g.op(Op.CONCATENATION, [...pools, features], [joined], options.concatenation(1));
-    const h = g.tensor('hidden', [1, hidden]);
+    const h = g.tensor(`${prefix}hidden`, [1, hidden]);
     g.op(
       Op.FULLY_CONNECTED,
-      [joined, g.constant('dense1_weights', [hidden, inDim], this.w1.w), g.constant('dense1_bias', [hidden], this.b1.w)],
+      [joined, g.constant(`${prefix}dense1_weights`, [hidden, inDim], this.w1.w), g.constant(`${prefix}dense1_bias`, [hidden], this.b1.w)],
       [h],
       options.fullyConnected(Activation.RELU),
     );
-    const logit = g.tensor('logit', [1, 1]);
+    const logit = g.tensor(`${prefix}logit`, [1, 1]);
     g.op(
       Op.FULLY_CONNECTED,
-      [h, g.constant('dense2_weights', [1, hidden], this.w2.w), g.constant('dense2_bias', [1], this.b2.w)],
+      [h, g.constant(`${prefix}dense2_weights`, [1, hidden], this.w2.w), g.constant(`${prefix}dense2_bias`, [1], this.b2.w)],
       [logit],
       options.fullyConnected(Activation.NONE),
     );
-    const prob = g.tensor('probability', [1, 1]);
-    g.op(Op.LOGISTIC, [logit], [prob]);
-    g.setInputs(tokens, features);
-    g.setOutputs(prob);
-    return g.finish('Velto SMS text model');
+    return logit;
   }
+}
+
+/**
+ * Several text models trained apart, scored as one: the mean of their logits, moved by `shift`
+ * (a calibration), through the logistic. Averaging evens out what one training run happens to
+ * learn from a single word.
+ */
+export class SmsEnsemble {
+  constructor(
+    readonly members: SmsModel[],
+    public shift = 0,
+  ) {}
+
+  logit(tokens: ArrayLike<number>, features: Float32Array): number {
+    let z = 0;
+    for (const m of this.members) z += m.logit(tokens, features);
+    return z / this.members.length + this.shift;
+  }
+
+  forward(tokens: ArrayLike<number>, features: Float32Array): number {
+    return sigmoid(this.logit(tokens, features));
+  }
+
+  toTflite(): Uint8Array {
+    return smsEnsembleTflite(this.members, this.shift);
+  }
+}
+
+function smsEnsembleTflite(members: SmsModel[], shift: number): Uint8Array {
+  const vocab = members[0].shape.vocab;
+  const g = new TfliteGraph();
+  const tokens = g.tensor('token_ids', [1, SEQ]);
+  const features = g.tensor('scaled_features', [1, FEATURES]);
+  const ids = g.tensor('token_ids_int', [1, SEQ], TensorType.INT32);
+  g.op(Op.CAST, [tokens], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
+  const present = new Float32Array(vocab).fill(1);
+  present[0] = 0;
+  const isWord = g.tensor('is_word', [1, SEQ]);
+  g.op(Op.GATHER, [g.constant('present_table', [vocab], present), ids], [isWord], options.gather(0));
+  const wordMask = g.tensor('word_mask', [1, 1, SEQ, 1]);
+  g.op(Op.RESHAPE, [isWord, g.constant('mask_shape', [4], new Int32Array([1, 1, SEQ, 1]))], [wordMask], options.reshape([1, 1, SEQ, 1]));
+  const logits = members.map((m, i) => m.addTo(g, ids, wordMask, features, members.length > 1 ? `m${i}_` : ''));
+  let logit = logits[0];
+  if (members.length > 1 || shift !== 0) {
+    const all = g.tensor('member_logits', [1, members.length]);
+    g.op(Op.CONCATENATION, logits, [all], options.concatenation(1));
+    logit = g.tensor('mean_logit', [1, 1]);
+    g.op(
+      Op.FULLY_CONNECTED,
+      [
+        all,
+        g.constant('mean_weights', [1, members.length], new Float32Array(members.length).fill(1 / members.length)),
+        g.constant('mean_bias', [1], Float32Array.of(shift)),
+      ],
+      [logit],
+      options.fullyConnected(Activation.NONE),
+    );
+  }
+  const prob = g.tensor('probability', [1, 1]);
+  g.op(Op.LOGISTIC, [logit], [prob]);
+  g.setInputs(tokens, features);
+  g.setOutputs(prob);
+  return g.finish('Velto SMS text model');
 }

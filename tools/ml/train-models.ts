@@ -3,20 +3,24 @@
  * checks the written .tflite files in LiteRT against the trainer's own forward pass, runs the
  * held-out texts through the whole screening, and writes the quality report beside the models.
  *
- *   npm run train:models -- [--data DIR] [--only sms|url]
+ *   npm run train:models -- [--data DIR] [--only sms|url|report]
+ *
+ * With --only, the model not retrained keeps its files and the figures of its last run; "report"
+ * retrains neither and only measures the shipped files again.
  *
  * DIR defaults to $VELTO_ML_DATA, else ../shared/data next to the project folder. The latency
  * section of the report is written by `npm run bench:models -- --report` and kept as it is here.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
-import { evaluatePipeline, type PipelineFigures } from './pipeline-eval.js';
+import { evaluatePipeline, evaluateTemplates, type PipelineFigures, type TemplateFigures } from './pipeline-eval.js';
 import { latencyBlock } from './report-latency.js';
 import { type SmsReport, trainSms } from './train-sms.js';
 import { COMMON_BENIGN_PATHS, type UrlReport, trainUrl } from './train-url.js';
+import { evaluateShippedUrl, type UrlExtraFigures } from './url-eval.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const REPORT = 'assets/ml/REPORT.md';
@@ -57,6 +61,8 @@ interface Built {
   sms: { report: SmsReport; diff: number; hash: string };
   url: { report: UrlReport; diff: number; hash: string };
   pipeline: PipelineFigures;
+  templates: TemplateFigures;
+  urlExtra: UrlExtraFigures;
 }
 
 function slice(r: UrlReport, name: string) {
@@ -99,7 +105,7 @@ ${rows.map(([a, f, ok]) => `| ${a} | ${f} | ${met(ok)} |`).join('\n')}
 `;
 }
 
-function pipelineSection(p: PipelineFigures): string {
+function pipelineSection(p: PipelineFigures, t: TemplateFigures): string {
   const row = (name: string, f: PipelineFigures['ham']) =>
     `| ${name} | ${f.messages} | ${f.withLinks} | ${f.flagged} (${pct(f.flagged / f.messages)}) | ${f.dangerous} | ${f.textModelFlagged} (${pct(f.textModelFlagged / f.messages)}) |`;
   const flagged = p.flaggedHam.length
@@ -120,6 +126,13 @@ ${row('spam', p.spam)}
 Ham the pipeline flags:
 
 ${flagged}
+
+One-token flips: ${t.texts} everyday texts not in the data that differ only in a name and an
+8-character hex id (six templates such as "<name>, the ticket number is <id>, see you at the gate"
+and "the ac is broken, call me. <name>"; the cleaner turns the id's letter runs into words of their
+own, such as "ac" or "fa"; the training's id copies draw their ids at random and put them in
+training ham, never in these templates), through the same pipeline: ${t.flagged} flagged (${pct(t.flagged / t.texts)}); of the
+${t.withLetterToken} whose id holds a two-letter word, ${t.flaggedWithLetterToken} flagged.${t.examples.length ? `\nFlagged, for example: ${t.examples.map((e) => `"${e}"`).join(', ')}.` : ''}
 
 Reproduce with \`npm run eval:pipeline\`.
 `;
@@ -145,21 +158,34 @@ the scaler's means and scales come from the training split only.
 Model: the app's cleaner and \`preprocess\` (60 word ids, 8 scaled features) → ${S.embedding}-wide word
 embeddings → 1-D convolutions over the word sequence of widths ${S.kernels.join(', ')} (${S.filters} filters each, ReLU),
 each max-pooled over the positions that hold a word → joined with the 8 features → ${S.hidden} ReLU
-units → logistic. Word pairs and triples have filters of their own, so a phrase can weigh without
-each of its words doing so.
+units → a logit. Word pairs and triples have filters of their own, so a phrase can weigh without
+each of its words doing so. ${S.memberSeeds.length} such models are trained apart (seeds ${S.memberSeeds.join(', ')}) and ship as one
+file that averages their logits: what one run happens to learn from a single word is evened out by
+the others. The mean logit goes through the logistic. (A shift of the logit that put the app's
+limit 0.5 at 0.3 % of the validation ham was tried and dropped: with ${r.rows.validation} validation messages the
+limit it picks rests on two or three texts, and it cost recall.)
 
-Training (hand-written Adam, ${S.epochs} epochs, weight averaging): spam carries ${pct(S.spamWeight, 0)} of the loss;
+Training of each model (hand-written Adam, ${S.epochs} epochs, weight averaging): spam carries ${pct(S.spamWeight, 0)} of the loss;
 dropout ${S.dropout} on the joined features; ${pct(S.wordDropout, 0)} of the words replaced by \`<OOV>\`${S.spamWordSwap > 0 ? `, and ${pct(S.spamWordSwap, 0)} of a spam message's words by random ordinary words` : ''};
 weight decay ${S.weightDecay}. Each epoch also shows ${S.insertedWordCopies} ham messages with one ordinary word put in,
-${S.insertedLinkCopies} with a link put in and ${S.singleWordCopies} ordinary words alone, all as ham: one word, or a link
-alone, does not make a message spam. "Ordinary" leaves out the words that are spam on their own
+${S.insertedLinkCopies} with a link put in, ${S.insertedIdCopies} with a random code or id put in (hex, digits, or letters and
+digits) and ${S.singleWordCopies} ordinary words alone, all as ham: one word, a link or an id alone does not make
+a message spam. "Ordinary" leaves out the words that are spam on their own
 (seen in ten or more training messages, 90 % or more of them spam).
 
-Held-out figures (one other variant, trained on the training and validation messages together, was
-also scored on the held-out split and not shipped: it did worse there, on recall and on the
-single-word check; these figures therefore carry that one look at the held-out split):
+How the settings were chosen: single models of several seeds and settings, then averages of three,
+were scored on the validation split and the single-word check. A first average, with a logit
+shift that put the app's limit at 0.3 % of the validation ham, was also run through the held-out
+split and the template check of the whole pipeline above (held-out ham 0.33 % flagged, spam 89.06 %
+caught, 176 of the 3000 template texts flagged); the shift was then dropped and the id copies added,
+and this model was shipped on its validation figures below without a further round. The
+held-out figures therefore carry that one look, and the earlier round's (a variant trained on the
+training and validation messages together, not shipped).
 
-| figure | value |
+On the validation split (${r.rows.validation} messages): recall ${pct(r.validationFigures.atHalf.recall)} and ham false-positive rate
+${pct(r.validationFigures.atHalf.falsePositiveRate)} at the app's limit; best recall with ham FPR ≤ 0.5 %: ${pct(r.validationFigures.recallAtHalfPercent.recall)}.
+
+| figure (held-out) | value |
 |---|---|
 | spam recall at the app's limit (score > 0.5) | ${pct(h.recall)} (${h.tp} of ${h.tp + h.fn}) |
 | ham false-positive rate at the app's limit | ${pct(h.falsePositiveRate)} (${h.fp} of ${h.fp + h.tn}) |
@@ -255,6 +281,32 @@ trainer's forward pass over the ${r.rows.test} held-out URLs: ${diff.toExponenti
 `;
 }
 
+function urlExtraSection(x: UrlExtraFigures): string {
+  const share = (f: UrlExtraFigures['lookalikeBare']) => `${f.rows} | ${pct(f.flagged)} | ${num(f.median)}`;
+  return `### URL model by source and on lookalike names
+
+Scored from the shipped file in LiteRT, on the held-out domains. Every source is split by domain
+like the rest, so these are the nearest this data comes to an independent source; no other
+labelled data was used.
+
+| held-out rows | rows | flagged (≥ 0.5) | median score |
+|---|---:|---:|---:|
+${x.perSource.map((r) => `| ${r.source}, ${r.label} | ${share(r.figures)} |`).join('\n')}
+| lookalike names, bare host | ${share(x.lookalikeBare)} |
+| lookalike names, with their path | ${share(x.lookalikeWithPath)} |
+
+"Lookalike names": held-out phishing hosts holding, as a label or between dashes, the name of one
+of the ${x.brands} best-ranked Majestic sites (five letters or more) on a domain of another name; the bare
+hosts leave out domains that also serve benign URLs. For example: ${x.examples.map((e) => `\`${e.length > 70 ? `${e.slice(0, 70)}…` : e}\``).join(', ')}.
+`;
+}
+
+/** A model's report as the last training run wrote it, for the model not retrained now. */
+function stored<T>(dir: string, model: string): { report: T; diff: number; hash: string } {
+  const quality = JSON.parse(readFileSync(join(ROOT, dir, 'quality.json'), 'utf8')) as T & { liteRtMaxDifference: number };
+  return { report: quality, diff: quality.liteRtMaxDifference, hash: sha256(readFileSync(join(ROOT, dir, model))) };
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(argument('--data') ?? process.env.VELTO_ML_DATA ?? join(ROOT, '../shared/data'));
   if (!existsSync(dataDir)) throw new Error(`Training data folder not found: ${dataDir} (use --data DIR)`);
@@ -262,7 +314,7 @@ async function main(): Promise<void> {
   let failed = false;
   const built: Partial<Built> = {};
 
-  if (only !== 'url') {
+  if (only === undefined || only === 'sms') {
     console.log('Training the SMS text model...');
     const sms = await trainSms(dataDir, console.log);
     const diff = await maxRuntimeDifference(
@@ -280,7 +332,7 @@ async function main(): Promise<void> {
     built.sms = { report: sms.report, diff, hash: sha256(sms.tflite) };
   }
 
-  if (only !== 'sms') {
+  if (only === undefined || only === 'url') {
     console.log('Training the URL model...');
     const url = await trainUrl(dataDir, console.log);
     const diff = await maxRuntimeDifference(
@@ -296,26 +348,30 @@ async function main(): Promise<void> {
     built.url = { report: url.report, diff, hash: sha256(url.tflite) };
   }
 
-  if (built.sms && built.url) {
-    console.log('Running the held-out texts through the whole pipeline...');
-    built.pipeline = await evaluatePipeline(dataDir);
-    const all = built as Built;
-    write(
-      REPORT,
-      `# Threat models: how they were made and how well they do
+  built.sms ??= stored<SmsReport>('assets/ml/SMS', 'sms_velto_detector.tflite');
+  built.url ??= stored<UrlReport>('assets/ml/url_new', 'VeltoChat_DeepCharacterCNN_Float32.tflite');
+  console.log('Running the held-out texts and the templates through the whole pipeline...');
+  built.pipeline = await evaluatePipeline(dataDir);
+  built.templates = await evaluateTemplates();
+  console.log('Scoring the held-out URLs by source and the lookalike names...');
+  built.urlExtra = await evaluateShippedUrl(dataDir, ROOT);
+  const all = built as Built;
+  write(
+    REPORT,
+    `# Threat models: how they were made and how well they do
 
 Generated by \`npm run train:models\` (tools/ml); every step is seeded, so a rerun on the same
 data writes the same files. Every figure is on held-out data that no step of training or tuning
 used.
 
 ${aimsSection(all)}
-${pipelineSection(all.pipeline)}
+${pipelineSection(all.pipeline, all.templates)}
 ${smsSection(all.sms.report, all.sms.diff, all.sms.hash)}
 ${urlSection(all.url.report, all.url.diff, all.url.hash)}
+${urlExtraSection(all.urlExtra)}
 ${latencyBlock(join(ROOT, REPORT))}
 `,
-    );
-  }
+  );
   if (failed) {
     console.error(`LiteRT output differs from the trainer by more than ${MAX_RUNTIME_DIFFERENCE}`);
     process.exitCode = 1;

@@ -6,7 +6,7 @@ import { readCsv } from './csv.js';
 import { atThreshold, rocAuc, type ThresholdFigures } from './metrics.js';
 import { Random } from './random.js';
 import { logLoss, WeightAverage } from './nn.js';
-import { SmsModel } from './sms-model.js';
+import { SmsEnsemble, SmsModel } from './sms-model.js';
 
 export const SMS_DATA_FILE = 'sms_spam_collection_uci.csv';
 
@@ -28,20 +28,24 @@ export const SMS_SETTINGS = {
   wordDropout: 0.15,
   // Share of a spam message's words replaced by random ordinary words: spam stays spam in other
   // words, so the model learns its shape (the call to act, the number, the money) and not its vocabulary.
-  spamWordSwap: 0.4,
+  spamWordSwap: 0.2,
   // Decoupled weight decay per step (times the learning rate).
   weightDecay: 0.01,
   averageDecay: 0.995,
   // Share of the loss that the spam messages carry (ham the rest).
   spamWeight: 0.4,
   // Ham messages per epoch shown again with one ordinary word or one link put in (still ham).
-  insertedWordCopies: 6000,
+  insertedWordCopies: 12000,
   insertedLinkCopies: 300,
+  // Ham messages per epoch shown again with a code or id put in (a booking reference, a locker
+  // code, a hex id): its digits and letter runs are no call to action.
+  insertedIdCopies: 3000,
   // Ordinary words shown alone per epoch, as ham: one word is not a message's whole meaning.
-  singleWordCopies: 800,
+  singleWordCopies: 2000,
   /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
-  trainingSeed: 7,
+  /** Seeds of the models trained apart and averaged (see `SmsEnsemble`). */
+  memberSeeds: [11, 8, 9],
 };
 
 export type SmsSettings = typeof SMS_SETTINGS;
@@ -113,6 +117,8 @@ export interface SmsReport {
   /** Highest recall with the ham false-positive rate at most 0.5 %, and the score limit it takes. */
   recallAtHalfPercent: { recall: number; threshold: number };
   wordCheck: WordCheckFigures;
+  /** The figures the settings were chosen on. */
+  validationFigures: { atHalf: ThresholdFigures; recallAtHalfPercent: { recall: number; threshold: number } };
   modelBytes: number;
   settings: SmsSettings;
   evaluatedOn: 'validation' | 'test';
@@ -138,6 +144,16 @@ function insertAt(text: string, insert: string, rng: Random): string {
   const at = Math.floor(rng.next() * (parts.length + 1));
   parts.splice(at, 0, insert);
   return parts.join(' ');
+}
+
+/** A code or id as texts carry them: hex, digits, or letters and digits mixed. */
+function randomId(rng: Random): string {
+  const kind = rng.next();
+  const alphabet = kind < 0.5 ? '0123456789abcdef' : kind < 0.8 ? '0123456789' : '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const length = 4 + Math.floor(rng.next() * 7);
+  let id = '';
+  for (let i = 0; i < length; i++) id += alphabet[Math.floor(rng.next() * alphabet.length)];
+  return id;
 }
 
 /** Recall at the lowest score limit whose ham false-positive rate stays within `maxFpr`. */
@@ -197,57 +213,69 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
   const classWeight = [(1 - S.spamWeight) / (1 - spamShare), S.spamWeight / spamShare];
   const hamRows = train.filter((r) => r.label === 0);
 
-  const rng = new Random(S.trainingSeed);
-  const model = new SmsModel({ vocab: vocabSize, dim: S.embedding, kernels: S.kernels, filters: S.filters, hidden: S.hidden }, rng);
-  const keep = new Float32Array(model.inDim);
-  let step = 0;
-  const average = S.averageDecay > 0 ? new WeightAverage(model.params, S.averageDecay) : undefined;
-  for (let epoch = 0; epoch < S.epochs; epoch++) {
-    // The epoch's examples: the training split, then ham copies with one ordinary word or a link.
-    const examples: { input: SmsPreprocessedInput; label: number }[] = trainInputs.map((input, i) => ({ input, label: train[i].label }));
-    for (let i = 0; i < S.insertedWordCopies; i++) {
+  const shape = { vocab: vocabSize, dim: S.embedding, kernels: S.kernels, filters: S.filters, hidden: S.hidden };
+  const trainMember = (seed: number, member: number): SmsModel => {
+    const rng = new Random(seed);
+    const insertWord = () => insertable[Math.floor(rng.next() * insertable.length)];
+    const model = new SmsModel(shape, rng);
+    const keep = new Float32Array(model.inDim);
+    let step = 0;
+    const average = S.averageDecay > 0 ? new WeightAverage(model.params, S.averageDecay) : undefined;
+    for (let epoch = 0; epoch < S.epochs; epoch++) {
+      // The epoch's examples: the training split, then ham copies with one ordinary word or a link.
+      const examples: { input: SmsPreprocessedInput; label: number }[] = trainInputs.map((input, i) => ({ input, label: train[i].label }));
+      for (let i = 0; i < S.insertedWordCopies; i++) {
+        const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
+        examples.push({ input: prepare(insertAt(ham.text, insertWord(), rng)), label: 0 });
+      }
+      for (let i = 0; i < S.singleWordCopies; i++) {
+        examples.push({ input: prepare(insertWord()), label: 0 });
+      }
+      for (let i = 0; i < S.insertedIdCopies; i++) {
       const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
-      const word = insertable[Math.floor(rng.next() * insertable.length)];
-      examples.push({ input: prepare(insertAt(ham.text, word, rng)), label: 0 });
-    }
-    for (let i = 0; i < S.singleWordCopies; i++) {
-      examples.push({ input: prepare(insertable[Math.floor(rng.next() * insertable.length)]), label: 0 });
+      examples.push({ input: prepare(insertAt(ham.text, randomId(rng), rng)), label: 0 });
     }
     for (let i = 0; i < S.insertedLinkCopies; i++) {
-      const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
-      examples.push({ input: prepare(insertAt(ham.text, 'https://link', rng)), label: 0 });
-    }
-    rng.shuffle(examples);
-    let total = 0;
-    for (let start = 0; start < examples.length; start += S.batch) {
-      const batch = examples.slice(start, start + S.batch);
-      const weightSum = batch.reduce((s, e) => s + classWeight[e.label], 0);
-      for (const { input, label } of batch) {
-        for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
-        let tokens: ArrayLike<number> = input.tokens;
-        if (S.wordDropout > 0 || (label === 1 && S.spamWordSwap > 0)) {
-          tokens = input.tokens.map((t) => {
-            if (t <= 1) return t;
-            if (label === 1 && rng.next() < S.spamWordSwap) return insertableIds[Math.floor(rng.next() * insertableIds.length)];
-            return rng.next() < S.wordDropout ? 1 : t;
-          });
+        const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
+        examples.push({ input: prepare(insertAt(ham.text, 'https://link', rng)), label: 0 });
+      }
+      rng.shuffle(examples);
+      let total = 0;
+      for (let start = 0; start < examples.length; start += S.batch) {
+        const batch = examples.slice(start, start + S.batch);
+        const weightSum = batch.reduce((s, e) => s + classWeight[e.label], 0);
+        for (const { input, label } of batch) {
+          for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
+          let tokens: ArrayLike<number> = input.tokens;
+          if (S.wordDropout > 0 || (label === 1 && S.spamWordSwap > 0)) {
+            tokens = input.tokens.map((t) => {
+              if (t <= 1) return t;
+              if (label === 1 && rng.next() < S.spamWordSwap) return insertableIds[Math.floor(rng.next() * insertableIds.length)];
+              return rng.next() < S.wordDropout ? 1 : t;
+            });
+          }
+          const z = model.train(tokens, input.metaFeatures, label, classWeight[label] / weightSum, keep);
+          total += logLoss(z, label);
         }
-        const z = model.train(tokens, input.metaFeatures, label, classWeight[label] / weightSum, keep);
-        total += logLoss(z, label);
+        step++;
+        for (const param of model.params) {
+          if (S.weightDecay > 0) for (let i = 0; i < param.w.length; i++) param.w[i] *= 1 - S.learningRate * S.weightDecay;
+          param.adam(S.learningRate, step);
+        }
+        average?.update();
       }
-      step++;
-      for (const param of model.params) {
-        if (S.weightDecay > 0) for (let i = 0; i < param.w.length; i++) param.w[i] *= 1 - S.learningRate * S.weightDecay;
-        param.adam(S.learningRate, step);
-      }
-      average?.update();
+      log(`  SMS model ${member + 1}/${S.memberSeeds.length}, epoch ${epoch + 1}/${S.epochs}: loss ${(total / examples.length).toFixed(4)}`);
     }
-    log(`  SMS epoch ${epoch + 1}/${S.epochs}: loss ${(total / examples.length).toFixed(4)}`);
-  }
-  average?.apply();
+    average?.apply();
+    return model;
+  };
+  const model = new SmsEnsemble(S.memberSeeds.map(trainMember));
+
   const forward = (x: SmsPreprocessedInput) => model.forward(x.tokens, x.metaFeatures);
 
   const score = (text: string) => forward(prepare(text));
+  const validationScores = splits.validation.map((r) => score(r.text));
+  const validationLabels = splits.validation.map((r) => r.label);
   const probabilities = Float32Array.from(testInputs.map(forward));
   const labels = test.map((r) => r.label);
 
@@ -291,6 +319,10 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
       flips,
       worst,
       neutralWorst: Math.max(...neutralScores),
+    },
+    validationFigures: {
+      atHalf: atThreshold(validationScores, validationLabels, 0.5),
+      recallAtHalfPercent: recallAtFpr(validationScores, validationLabels, 0.005),
     },
     modelBytes: tflite.length,
     settings: S,

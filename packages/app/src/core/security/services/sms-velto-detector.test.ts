@@ -72,6 +72,10 @@ describe('SmsVeltoDetector with the shipped model', () => {
     'the ac is broken, call me',
     'txt me when you get home',
     'free tonight?',
+    // codes and ids, whose letter runs the cleaner keeps as words
+    'my new locker code is 6f2869b2',
+    'Dev, the ticket number is e3b1fa10, see you at the gate',
+    'booking ref ac31f9 for friday',
     // abbreviations
     'ac',
     'lol',
@@ -92,6 +96,30 @@ describe('SmsVeltoDetector with the shipped model', () => {
   ])('keeps the everyday text %j SAFE', async (text) => {
     const r = await SmsVeltoDetector.instance.analyze(text);
     expect(r.decision, `score ${r.score}`).toBe('SAFE');
+  });
+
+  it('lets no common word of its vocabulary flip an everyday text, other than the words that are spam on their own', async () => {
+    // The training run lists the words it counted as common (the first ids of the index, which
+    // goes by frequency) and those that are spam on their own.
+    const quality = JSON.parse(readFileSync(join(env.root, SMS, 'quality.json'), 'utf8')) as {
+      wordCheck: { words: number; spamOnTheirOwn: string[] };
+    };
+    const d = SmsVeltoDetector.instance;
+    await d.init();
+    const exempt = new Set(quality.wordCheck.spamOnTheirOwn);
+    const common = [...d.wordIndex!.entries()].filter(([w, id]) => id >= 2 && id < 2 + quality.wordCheck.words && !exempt.has(w));
+    expect(common.length).toBeGreaterThan(1000);
+    const texts = ['see you at the station at 6', 'thanks for dinner last night', 'is the printer working again?'];
+    const flips: string[] = [];
+    for (const [word] of common) {
+      for (const text of texts) {
+        for (const variant of [`${word} ${text}`, `${text} ${word}`]) {
+          if ((await d.analyze(variant)).decision !== 'SAFE') flips.push(variant);
+        }
+      }
+      env.lines.length = 0;
+    }
+    expect(flips).toEqual([]);
   });
 
   it('initialises on first analysis and returns the signals from the raw features', async () => {
