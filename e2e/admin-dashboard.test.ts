@@ -188,6 +188,7 @@ describe('the appeals queue', () => {
     await start();
     const appeals = await showDestination(page, 'Appeals');
     await appeals.getByText('No appeals on file.').waitFor();
+    await checkScreen(page, device, 'console-appeals-empty');
     device.handle('adminDashboard.getAppeals', () => [appeal(2, 'approved')]);
     await pullWithMouse(page, appeals.locator('.admin-scroll:visible'));
     await appeals.getByText('No pending appeals.').waitFor();

@@ -185,6 +185,8 @@ describe('the report detail', () => {
     await screen.getByText('Consent Provided').waitFor();
     await screen.getByText('No visual evidence attached.').waitFor();
     await checkScreen(page, device, 'console-report-detail');
+    await screen.locator('.admin-detail-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await checkScreen(page, device, 'console-report-detail-actions');
 
     device.handle('adminDashboard.getReportDetail', () => detail(12, { category: null, description: null, hasConsent: false }));
     await page.getByRole('button', { name: 'Refresh' }).click();
@@ -224,6 +226,7 @@ describe('the report detail', () => {
       return detail(12);
     });
     await screen.getByText('Failed to fetch report detail (404)').waitFor();
+    await checkScreen(page, device, 'console-report-detail-failed');
     fail = false;
     await page.getByRole('button', { name: 'Refresh' }).click();
     await screen.getByText('Report Details').waitFor();

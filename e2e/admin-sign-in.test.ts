@@ -60,6 +60,7 @@ describe('the console router', () => {
     expect(await page.locator('.admin-router-content').getAttribute('inert')).not.toBeNull();
     await page.keyboard.type('6502530000');
     expect(await consoleView().getByLabel('Phone Number').inputValue()).toBe('');
+    await checkScreen(page, device, 'console-please-wait');
     device.setAdmin({ isLoading: false });
     await text('Please wait...').waitFor({ state: 'detached' });
   });
@@ -161,6 +162,10 @@ describe('the console code screen', () => {
     expect(await button('Resend').count()).toBe(0);
     await page.clock.runFor(5_000);
     await page.getByText("Didn't receive code?").waitFor();
+    // the theme switch crosses the bridge on the page's timers: let them run for the pictures
+    await page.clock.resume();
+    await checkScreen(page, device, 'console-otp-resend');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await button('Resend').click();
     expect(await device.waitForCall('adminAuth.requestOtp')).toEqual(['+16502530000']);
     await text('Resend code in 1:30').waitFor();

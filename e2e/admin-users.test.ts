@@ -69,6 +69,7 @@ describe('the user list', () => {
     await scrollToEnd(users);
     await users.getByText('Failed to fetch users (500)').waitFor();
     expect(await cards(users).count()).toBe(20);
+    await checkScreen(page, device, 'console-users-error');
     fail = false;
     await users.locator('.admin-scroll').evaluate((el) => el.scrollTo({ top: 0 }));
     await scrollToEnd(users);
@@ -217,6 +218,8 @@ describe('the user detail', () => {
     expect((await notes.inputValue()).length).toBe(300);
     await notes.fill(' repeated scam links ');
     expect(await keyboardStops(page)).toEqual(expect.arrayContaining(['Back', 'Internal Notes', 'Message to the User', 'WARN', 'SUSPEND 24H', 'SUSPEND 7D', 'BAN', 'REACTIVATE']));
+    await screen.locator('.admin-detail-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await checkScreen(page, device, 'console-user-detail-actions');
     await screen.getByLabel('Message to the User').fill('   ');
     const reload = deferred<AdminUserEvidenceWire>();
     device.handle('adminDashboard.getUserEvidence', () => reload.promise);
@@ -248,6 +251,7 @@ describe('the user detail', () => {
     });
     await page.locator('[data-user-id="1"] .admin-user-open').click();
     await page.locator('.admin-user-detail-screen').getByText('Failed to fetch user evidence (404)').waitFor();
+    await checkScreen(page, device, 'console-user-detail-failed');
     expect(await page.locator('.admin-user-detail-screen').getByRole('button', { name: 'Refresh' }).count()).toBe(0);
   });
 });
