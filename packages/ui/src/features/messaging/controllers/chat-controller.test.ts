@@ -330,6 +330,16 @@ describe('presence', () => {
     expect(bridge.called('presence.query')).toHaveLength(2);
   });
 
+  it('a query sent while the relay was down does not hold back the one its connection sends', async () => {
+    bridge.mirrors.relay.value = { isConnected: false };
+    await open();
+    expect(bridge.called('presence.query')).toHaveLength(1);
+    bridge.mirrors.relay.set({ isConnected: true });
+    expect(bridge.called('presence.query')).toHaveLength(2);
+    answer(true);
+    expect(controller).toMatchObject({ isPeerOnline: true, presenceKnown: true, presenceQueryInFlight: false });
+  });
+
   it('with sharing off the peer is offline and nothing is asked; switching it on asks at once', async () => {
     bridge.mirrors.settings.value = { ...SETTINGS, presenceSharingEnabled: false };
     await open();

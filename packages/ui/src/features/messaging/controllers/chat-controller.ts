@@ -342,6 +342,9 @@ export class ChatController {
     }
     if (connected) {
       VeltoLogger.info(`[PRESENCE][RECONNECT] Re-querying presence for ${this.peerId}`, TAG);
+      // a query sent before this connection was up went nowhere: waiting for its answer would keep
+      // the peer offline for as long as the connection lasts
+      this.presenceQueryInFlight = false;
       this._issuePresenceQuery();
     } else {
       this.presenceKnown = false;
