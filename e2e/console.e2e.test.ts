@@ -279,7 +279,8 @@ describe('an administrator works the console end to end', () => {
     await twice.getByRole('button', { name: 'Apply Penalty' }).click();
     await page.getByRole('heading', { name: `Report #${secondOfAnn}` }).waitFor({ state: 'detached', ...STEP });
     await bob.waitForState(AuthState.banned);
-    expect(await reports.locator('.admin-report-card:visible').count()).toBe(8);
+    // the list loads again once the detail screen has closed
+    await expect.poll(() => reports.locator('.admin-report-card:visible').count(), STEP).toBe(8);
   });
 
   it('the overview lists the new moderation actions', async () => {
