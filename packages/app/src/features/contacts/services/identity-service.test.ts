@@ -276,6 +276,19 @@ describe('batch resolution', () => {
     expect(seen).toEqual([['9'], ['9']]);
   });
 
+  it('a contact row that lags the backend is no change at every refresh after hydration put it back', async () => {
+    contactRow('c1', 'Ann', '+923001112233', '9', { identity_version: 4 });
+    backend.users.set('9', { user_id: '9', phone_number: '+923001112233', user_name: 'Backend Ann' });
+    const seen: string[][] = [];
+    svc.onIdentityInvalidated.listen((ids) => seen.push([...ids]));
+    for (let round = 0; round < 3; round++) {
+      await svc.hydrateFromLocalContactCache();
+      await svc.getResolvedIdentity('9', true);
+      await clock.advance(0);
+    }
+    expect(seen).toEqual([['9']]);
+  });
+
   it('a refresh announces only ids whose shown identity changed, and a new picture reaches the contact row', async () => {
     backend.users.set('7', { user_id: '7', phone_number: '+923001110007', user_name: 'Sam', profile_image_url: 'https://cdn/sam-1.jpg' });
     await svc.resolveBatch(['7']);

@@ -170,6 +170,8 @@ export class IdentityService {
   private _sequence = 0;
   private readonly _invalidated = new BroadcastStream<ReadonlySet<string>>(TAG);
   private readonly _lastFetch = new Map<string, number>();
+  /** What the last backend answer showed of each id: hydration may put older rows back in between. */
+  private readonly _lastFetchedShown = new Map<string, UserPresentationModel>();
   private readonly _inFlight = new Map<string, Promise<void>>();
 
   private constructor(private readonly _deps: IdentityDeps) {}
@@ -459,10 +461,14 @@ export class IdentityService {
         const user = byId.get(id);
         if (!user) continue;
         const base = todo.length === 1 && opts.fromL2 ? opts.fromL2 : (this._entities.get(id) ?? null);
-        const before = this._presentations.get(id);
+        // compared with the previous answer, not with a hydrated row: a row that lags the backend
+        // would make every refresh look like a change, and each announcement starts another one
+        const before = this._lastFetchedShown.get(id) ?? this._presentations.get(id);
         await this._storeFetched(id, user, base, now);
         const after = this._presentations.get(id);
-        if (before !== undefined && after !== undefined && !sameShown(before, after)) changed.add(id);
+        if (after === undefined) continue;
+        if (before !== undefined && !sameShown(before, after)) changed.add(id);
+        this._lastFetchedShown.set(id, after);
       }
     } catch (error) {
       VeltoLogger.error('Chunk fetch failed', TAG, { error });
