@@ -569,6 +569,8 @@ describe('the keyboard on the sheets and screens a conversation opens', () => {
     show([message()]);
     // keys reach the page that has the window's focus, which an earlier test's window may hold
     await page.bringToFront();
+    // a disabled button takes no focus: wait until the composer allows attaching
+    await button('Attach file').click({ trial: true });
     await button('Attach file').focus();
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
