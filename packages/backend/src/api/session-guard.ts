@@ -43,7 +43,8 @@ export function moderationError(user: UserRow, moderation: Moderation): ApiError
  * What still decides about a token whose signature, expiry and device were checked: it is not
  * revoked, and its account is live under the token's identity uid (a number signed in again with
  * a new identity leaves the old tokens behind). Null when the session no longer stands; the
- * account's moderation otherwise. The relay asks this again at every frame of a live socket.
+ * account's moderation otherwise. The relay asks this at sign-in, on the backend's change feed, and
+ * at a frame once its last answer is over a second old, so another process's change reaches it too.
  */
 export function sessionStanding(ctx: BackendContext, claims: Pick<SessionClaims, 'sub' | 'jti' | 'firebase_uid'>): { user: UserRow; moderation: Moderation } | null {
   if (ctx.sessions.isRevoked(claims.jti)) return null;
