@@ -569,11 +569,11 @@ describe('the keyboard on the sheets and screens a conversation opens', () => {
     show([message()]);
     // keys reach the page that has the window's focus, which an earlier test's window may hold
     await page.bringToFront();
-    // a disabled button takes no focus: wait until the composer allows attaching
+    // a disabled button takes no focus: wait until the composer allows attaching; then focus and
+    // key in one step, so that the composer taking the focus on a late draw cannot come between
     await button('Attach file').click({ trial: true });
-    await button('Attach file').focus();
     const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
+    await button('Attach file').press('Enter');
     await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes') });
     await text('Send File').waitFor();
     // the sheet holds the focus: its own controls, nothing of the conversation under it
