@@ -19,8 +19,8 @@ let stack: ChatStack;
 let ann: Person;
 let bob: Person;
 let conv: string;
-/** The first test has opened the conversation on both sides. */
-let opened = false;
+/** Tests begun so far: the first opens the conversation itself, by the notification taps. */
+let begun = 0;
 
 beforeAll(async () => {
   [browser, backend] = await Promise.all([launchBrowser(), RealBackend.start()]);
@@ -32,10 +32,14 @@ beforeAll(async () => {
 // each test starts from two people online with the conversation open, whatever the one before
 // left behind
 beforeEach(async () => {
+  const opened = begun++ > 0;
   for (const [person, peer] of [[ann, bob], [bob, ann]] as const) {
     if (!(await person.driver.snapshot()).relayConnected) await person.driver.call('connectRelay');
     await until(async () => (await person.driver.snapshot()).relayAuthenticated, `${person.name} at the relay`, { timeoutMs: STEP.timeout });
-    if (opened && (await person.page.locator('.nav-entry:not([hidden]) [data-testid="chat-screen"]').count()) === 0) await stack.tapNotification(person, peer, conv);
+    if (!opened) continue;
+    if ((await person.page.locator('.nav-entry:not([hidden]) [data-testid="chat-screen"]').count()) === 0) await stack.tapNotification(person, peer, conv);
+    // a draft left behind would keep the attach button off
+    await field(person.page).fill('');
   }
 }, TEST_MS);
 
@@ -78,7 +82,6 @@ describe('two people talk', () => {
       await stack.tapNotification(ann, bob, conv);
       await ann.page.getByText('No messages yet').waitFor(STEP);
       await stack.tapNotification(bob, ann, conv);
-      opened = true;
       await expect.poll(() => presence(ann.page).textContent(), STEP).toBe('Online');
 
       await field(ann.page).pressSequentially('Hello Bob');
@@ -143,11 +146,14 @@ describe('two people talk', () => {
         else await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
       }
       expect(refused, 'the sixth send within a second refused').toBe(true);
-      // once the device lets a send pass again, the kept text goes
-      await expect.poll(() => annDevice.services.messages.allowSend(Date.now()), STEP).toBe(true);
+      // the kept text goes once the second is over: sent again until the page takes it
       const kept = await field(ann.page).inputValue();
-      await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
-      await expect.poll(() => field(ann.page).inputValue(), STEP).toBe('');
+      await expect
+        .poll(async () => {
+          if ((await field(ann.page).inputValue()) !== '') await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
+          return field(ann.page).inputValue();
+        }, STEP)
+        .toBe('');
       await received(bob.page, kept);
 
       await ann.driver.call('dropRelay');
@@ -164,6 +170,7 @@ describe('two people talk', () => {
   it(
     'a dangerous and a suspicious text are hidden by their verdicts; one is revealed, the other overridden; copy and delete',
     async () => {
+      await send(bob.page, 'Copy this line, Ann');
       await send(bob.page, 'FREE entry to win tickets! Reply WIN now');
       await send(bob.page, 'Your mobile number has been selected. Call now.');
       // found by their badges, then held by their ids (an override changes the badge)
@@ -194,10 +201,10 @@ describe('two people talk', () => {
       expect(await suspicious.locator('.verdict-badge').count()).toBe(0);
 
       // copy one text
-      await bubbleWith(ann.page, 'Hi Ann, good to hear from you').click({ button: 'right' });
+      await bubbleWith(ann.page, 'Copy this line, Ann').click({ button: 'right' });
       await ann.page.getByRole('button', { name: 'Copy' }).click();
       await notice(ann.page, 'Message copied to clipboard').waitFor(STEP);
-      expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe('Hi Ann, good to hear from you');
+      expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe('Copy this line, Ann');
 
       // delete the dangerous one from this device
       const id = dangerousId;
@@ -214,9 +221,8 @@ describe('two people talk', () => {
     'a PDF goes through the preview sheet and opens on both sides; ".EXE" and a file over 20 MiB are refused',
     async () => {
       const pick = async (page: Page, name: string, buffer: Buffer): Promise<void> => {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: 'Attach file' }).click();
-        await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Attach file' }).click()]);
+        await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer });
       };
       await pick(ann.page, 'INSTALL.EXE', Buffer.from('MZ'));
       await notice(ann.page, 'This file type is not allowed for security reasons.').waitFor(STEP);
