@@ -91,7 +91,7 @@ function profileWithBook(name: string, contacts: Array<{ displayName: string; ph
 const row = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 
 describe('two people on the real backend', () => {
-  it("Ann's home follows Bob's messages live; new chat finds Bob in her address book and by number; search, deletion and settings hold", async () => {
+  it("Ann's home follows Bob's messages live; new chat finds Bob in her address book and by number; message search, chat search, settings, swipe and selection deletion hold", async () => {
     const bobDevice = await startDevice(backend.newProfile('bob'));
     const bobPage = await open(bobDevice);
     await signUp(bobPage.page, BOB, 'Bob Stone');
@@ -141,6 +141,17 @@ describe('two people on the real backend', () => {
     await bobRow.locator('.delivery-tick').waitFor(STEP);
     expect(ann.errors).toEqual([]);
 
+    // message search in the conversation finds Bob's message, and only it
+    await bobRow.locator('.chat-tile-button').click();
+    await page.getByRole('button', { name: 'Search messages' }).click(STEP);
+    await page.getByRole('searchbox', { name: 'Search in this chat' }).fill('lunch');
+    await page.getByRole('button', { name: /Bob Stone/ }).getByText('Hello Ann, lunch today?').waitFor(STEP);
+    expect(await page.getByRole('button', { name: /Bob Stone|Ann Lee/ }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-entry="ChatScreen"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-entry="ChatScreen"]').waitFor({ state: 'detached' });
+
     // search filters the rows
     const chats = page.getByRole('searchbox', { name: 'Search chats or messages' });
     await chats.fill('zzz');
@@ -182,7 +193,19 @@ describe('two people on the real backend', () => {
     await ann.page.getByRole('alertdialog', { name: 'Delete chat?' }).getByRole('button', { name: 'Delete' }).click();
     await ann.page.getByText('No conversations yet').waitFor(STEP);
     const annAfter = await bridgeOf(annDevice);
-    expect(await annAfter.services.messages.searchMessages('lunch', generateConversationId(annId, bobId))).toEqual([]);
+    const conversation = generateConversationId(annId, bobId);
+    expect(await annAfter.services.messages.searchMessages('lunch', conversation)).toEqual([]);
+
+    // Bob's next message brings the row back; selecting it and deleting clears it again
+    await bob.services.messages.sendMessage(annId, 'Are you still there?');
+    const again = row(ann.page, 'Bob Stone');
+    await again.getByText('Are you still there?').waitFor(STEP);
+    await again.locator('.chat-tile-button').click({ button: 'right' });
+    await ann.page.getByRole('heading', { name: '1 selected' }).waitFor();
+    await ann.page.getByRole('button', { name: 'Delete selected chats' }).click();
+    await ann.page.getByRole('alertdialog', { name: 'Delete chat?' }).getByRole('button', { name: 'Delete' }).click();
+    await ann.page.getByText('No conversations yet').waitFor(STEP);
+    expect(await annAfter.services.messages.searchMessages('still there', conversation)).toEqual([]);
     expect(ann.errors).toEqual([]);
   });
 });
@@ -196,7 +219,8 @@ describe('a moderated account', () => {
     await signUp(page, DAN, 'Dan Wu');
     const danId = backend.userIdOf(DAN);
 
-    backend.context.moderation.apply(danId, 'BAN', 'Repeated scam links', 'command');
+    // the operator's command, beside the running server, whose push tells the device
+    expect(await backend.moderate(DAN, 'BAN', 'Repeated scam links')).toContain(`Applied BAN to user ${danId}`);
     await page.getByRole('heading', { name: 'Account Restricted' }).waitFor(STEP);
     await page.getByText('Repeated scam links').waitFor(STEP);
     expect(await seriousViolations(page)).toEqual([]);
@@ -210,7 +234,7 @@ describe('a moderated account', () => {
     expect(appeals.n).toBe(1);
 
     // a suspension instead: its end in the device's time zone (UTC+5)
-    backend.context.moderation.apply(danId, 'SUSPEND_7D', 'Cooling off', 'command');
+    await backend.moderate(DAN, 'SUSPEND_7D', 'Cooling off');
     const until = (backend.context.db.prepare('SELECT suspended_until AS u FROM users WHERE user_id = ?').get(danId) as { u: number }).u;
     await page.getByRole('button', { name: 'Sign out (same number)' }).click();
     await page.getByText('Welcome to Velto').waitFor(STEP);
@@ -226,7 +250,7 @@ describe('a moderated account', () => {
     await page.getByText(time, { exact: true }).waitFor();
 
     // reinstated, the account is deleted in two steps and the phone screen returns
-    backend.context.moderation.apply(danId, 'REACTIVATE', null, 'command');
+    await backend.moderate(DAN, 'REACTIVATE');
     await page.getByRole('button', { name: 'Sign out (same number)' }).click();
     await page.getByLabel('Phone Number').fill('92 300 1230004', STEP);
     await page.getByRole('button', { name: 'Continue' }).click();

@@ -86,8 +86,17 @@ export class RealBackend {
   }
 
   /** Enrols an administrator's number with the backend's own command, as an operator does; answers its output. */
-  async grantAdmin(phone: string): Promise<string> {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', BACKEND_MAIN, '--data', join(this.root, 'backend'), 'grant-admin', phone], {
+  grantAdmin(phone: string): Promise<string> {
+    return this._command('grant-admin', phone);
+  }
+
+  /** Moderates a number with the backend's own command, beside the running server; answers its output. */
+  moderate(phone: string, action: string, reason?: string): Promise<string> {
+    return this._command('moderate', phone, action, ...(reason === undefined ? [] : [reason]));
+  }
+
+  private async _command(...args: string[]): Promise<string> {
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', BACKEND_MAIN, '--data', join(this.root, 'backend'), ...args], {
       cwd: ROOT,
       env: { ...process.env, VELTO_DISCOVERY_PEPPER: PEPPER },
     });
