@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { AuthState } from '@velto/contracts/auth';
 import { ServerException } from '@velto/contracts/errors';
 import type { UserPresentationWire } from '@velto/contracts/bridge';
@@ -359,5 +359,68 @@ describe('submitted reports', () => {
     await button('Submitted Reports View status of your reports').click();
     await page.getByTestId('top-notice').getByText('Failed to load reports. Please try again.').waitFor();
     await page.getByText('No Reports Submitted').waitFor();
+  });
+});
+
+describe('keyboard alone', () => {
+  /** Tabs forward until the control has the focus; fails when it is out of the tab order. */
+  async function tabTo(target: Locator, max = 40): Promise<void> {
+    for (let i = 0; i < max; i++) {
+      await page.keyboard.press('Tab');
+      if (await target.evaluate((el) => el === document.activeElement)) return;
+    }
+    throw new Error(`Tab never reached ${String(target)}`);
+  }
+
+  const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+  it('profile, blocked users and settings are reached, used and left without a pointer', async () => {
+    await start();
+    device.push('blocked', 'fields', { blockedIds: ['7'] });
+    await tabTo(button('Your profile (Ann Lee)'));
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Ann Lee' }).waitFor();
+    await tabTo(button('Blocked Users (1) View or unblock contacts'));
+    await page.keyboard.press('Enter');
+    device.handle('profile.unblockContact', () => device.push('blocked', 'fields', { blockedIds: [] }));
+    await tabTo(button('Unblock Bob Stone'));
+    await page.keyboard.press('Enter');
+    await tabTo(page.getByRole('alertdialog', { name: 'Unblock User' }).getByRole('button', { name: 'UNBLOCK' }));
+    await page.keyboard.press('Enter');
+    await page.getByText('No blocked users').waitFor();
+    expect(device.calls('profile.unblockContact')).toEqual([['+923001234507', '7']]);
+    await page.keyboard.press('Escape');
+    await tabTo(button('Settings'));
+    await page.keyboard.press('Enter');
+    await tabTo(page.getByRole('switch', { name: 'Read Receipts' }));
+    await page.keyboard.press(' ');
+    expect(await device.waitForCall('settings.setReadReceiptsEnabled')).toEqual([false]);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.getByText('Secure Messaging').waitFor();
+  });
+
+  it('the report form: one tab stop for the reasons, the arrows move the choice, Enter sends', async () => {
+    await startContact('8');
+    device.handle('profile.submitUserReport', () => undefined);
+    await tabTo(button('Report User'));
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Submit a Report' });
+    const reason = (name: string) => sheet.getByRole('radio', { name });
+    await tabTo(reason('Spam'));
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => reason('Harassment').getAttribute('aria-checked')).toBe('true');
+    // left from the first wraps to the last
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => reason('Other').getAttribute('aria-checked')).toBe('true');
+    expect(await focused(reason('Other'))).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(sheet.getByLabel('Additional Details (Optional)'))).toBe(true);
+    await page.keyboard.type('sends fake invoices');
+    await tabTo(sheet.getByRole('button', { name: 'Submit Report' }));
+    await page.keyboard.press('Enter');
+    await page.getByTestId('top-notice').getByText('Report submitted. Thank you for helping keep Velto safe.').waitFor();
+    expect(device.calls('profile.submitUserReport')[0]!.slice(0, 2)).toEqual(['other', 'sends fake invoices']);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useBridge } from '../../../bridge/bridge-context.js';
 import { VeltoFeedback } from '../../../core/feedback/velto-feedback.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
@@ -26,6 +26,8 @@ export function labelForCategory(key: string): string {
 
 const MAX_DETAILS = 500;
 
+const ARROW_STEPS: Partial<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
 /** The abuse report: one category, optional details and an optional screenshot. */
 export function ReportFormSheet({ reportedUserId, onDone, onCancel }: { reportedUserId: string; onDone: () => void; onCancel: () => void }) {
   const client = useBridge();
@@ -51,6 +53,17 @@ export function ReportFormSheet({ reportedUserId, onDone, onCancel }: { reported
       VeltoLogger.warning(`Screenshot not read: ${String(error)}`, 'REPORT_UI');
       if (stillShown()) VeltoFeedback.showSnackBar('This picture could not be read.', { isError: true });
     }
+  };
+
+  // a radio group is one tab stop; the arrows move the choice, as in any form
+  const moveCategory = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const step = ARROW_STEPS[event.key];
+    if (step === undefined || isSubmitting) return;
+    event.preventDefault();
+    const at = reportCategories.findIndex(([k]) => k === selectedCategory);
+    const next = (at + step + reportCategories.length) % reportCategories.length;
+    setCategory(reportCategories[next]![0]);
+    event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')[next]?.focus();
   };
 
   const submit = async (): Promise<void> => {
@@ -98,13 +111,14 @@ export function ReportFormSheet({ reportedUserId, onDone, onCancel }: { reported
       <h3 className="report-heading" id="report-reason-heading">
         Primary Reason
       </h3>
-      <div className="report-chips" role="radiogroup" aria-labelledby="report-reason-heading">
+      <div className="report-chips" role="radiogroup" aria-labelledby="report-reason-heading" onKeyDown={moveCategory}>
         {reportCategories.map(([key, label]) => (
           <button
             key={key}
             type="button"
             role="radio"
             aria-checked={selectedCategory === key}
+            tabIndex={selectedCategory === key ? 0 : -1}
             className={`choice-chip${selectedCategory === key ? ' is-selected' : ''}`}
             disabled={isSubmitting}
             onClick={() => setCategory(key)}
