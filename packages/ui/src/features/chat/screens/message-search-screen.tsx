@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useEffect, useRef, useState } from 'react';
 import type { SafeMessageWire, UserPresentationWire } from '@velto/contracts/bridge';
 import { MessageTimeUtils } from '@velto/contracts/message-time-utils';

@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { AvatarWire, ContactWire } from '@velto/contracts/bridge';
 import { normalizeProfileImageUrl } from '@velto/contracts/peer-presentation';

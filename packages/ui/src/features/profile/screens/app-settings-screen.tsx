@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useState, type ReactNode } from 'react';
 import { useServices, useSettingsFields } from '../../../bridge/bridge-context.js';
 import type { BridgeServices } from '@velto/contracts/bridge';

@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UserPresentationWire } from '@velto/contracts/bridge';
 import { uiPeerTitle } from '@velto/contracts/peer-presentation';

@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { UserPresentationWire } from '@velto/contracts/bridge';
 import { useAuthFields, useBridge, useMirror, useServices, useStreamEvents } from '../../../bridge/bridge-context.js';

@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type WheelEvent as ReactWheelEvent } from 'react';
 import type { UserPresentationWire } from '@velto/contracts/bridge';
 import { useServices } from '../../../bridge/bridge-context.js';

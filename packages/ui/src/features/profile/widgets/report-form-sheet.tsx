@@ -1,3 +1,4 @@
+import '../../common/home-screens.css';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { useBridge } from '../../../bridge/bridge-context.js';
 import { VeltoFeedback } from '../../../core/feedback/velto-feedback.js';
