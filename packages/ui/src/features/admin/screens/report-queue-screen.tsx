@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { AdminReportWire } from '@velto/contracts/admin';
 import { errorText } from '@velto/contracts/errors';
 import { useServices } from '../../../bridge/bridge-context.js';
@@ -12,18 +12,11 @@ import { timeAgo } from '../widgets/console-format.js';
 import { ConsoleTabs } from '../widgets/console-tabs.js';
 import { useDashboardScope } from '../widgets/dashboard-scope.js';
 import { PullToRefresh } from '../widgets/pull-to-refresh.js';
+import { nearEnd, usePagedList } from '../widgets/use-paged-list.js';
 import { ReportDetailScreen } from './report-detail-screen.js';
 
 /** The backend's report page: a shorter one is the last. */
 export const REPORT_PAGE_SIZE = 10;
-/** Within this distance of the end, the next page is asked for. */
-export const LOAD_MORE_WITHIN_PX = 200;
-
-/** True when a list scrolled this far should ask for its next page. */
-export function nearEnd(el: HTMLElement): boolean {
-  return el.scrollTop >= el.scrollHeight - el.clientHeight - LOAD_MORE_WITHIN_PX;
-}
-
 /** The users' abuse reports, pending and resolved, a page at a time. */
 export function ReportQueueScreen() {
   return (
@@ -40,56 +33,15 @@ export function ReportQueueScreen() {
   );
 }
 
-interface ListState {
-  reports: AdminReportWire[];
-  isLoading: boolean;
-  error: string | null;
-  page: number;
-  hasMore: boolean;
-}
+const reportsFailure = (failure: unknown): string => `Failed to load reports: ${errorText(failure)}`;
 
 function ReportListTab({ status }: { status: 'pending' | 'resolved' }) {
   const services = useServices();
   const scope = useDashboardScope();
   const stillShown = useStillShown();
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<ListState>({ reports: [], isLoading: false, error: null, page: 1, hasMore: true });
-  // the list's own state, read and written synchronously by overlapping calls
-  const list = useRef(view);
-  const publish = useCallback((change: Partial<ListState>) => {
-    list.current = { ...list.current, ...change };
-    setView(list.current);
-  }, []);
-
   const dashboard = services.adminDashboard;
-  const fetchReports = useCallback(
-    async (isRefresh = false): Promise<void> => {
-      if (list.current.isLoading) return;
-      if (isRefresh) publish({ page: 1, hasMore: true, reports: [] });
-      if (!list.current.hasMore) return;
-      publish({ isLoading: true, error: null });
-      try {
-        const page = await dashboard.getReports(list.current.page, status);
-        if (!stillShown()) return;
-        if (page.length === 0) publish({ hasMore: false, isLoading: false });
-        else publish({ reports: [...list.current.reports, ...page], page: list.current.page + 1, hasMore: page.length >= REPORT_PAGE_SIZE, isLoading: false });
-      } catch (failure) {
-        if (!stillShown()) return;
-        publish({ error: `Failed to load reports: ${errorText(failure)}`, isLoading: false, hasMore: false });
-      }
-    },
-    [dashboard, status, publish, stillShown],
-  );
-
-  useEffect(() => {
-    void fetchReports();
-  }, [fetchReports]);
-
-  // A short page may leave nothing to scroll: ask on as long as the end is in view.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el !== null && !view.isLoading && view.hasMore && view.reports.length > 0 && el.clientHeight > 0 && nearEnd(el)) void fetchReports();
-  }, [view, fetchReports]);
+  const loadPage = useCallback((page: number) => dashboard.getReports(page, status), [dashboard, status]);
+  const { view, fetchPage: fetchReports, scroller } = usePagedList({ loadPage, pageSize: REPORT_PAGE_SIZE, failureText: reportsFailure, stopOnFailure: true });
 
   const open = async (report: AdminReportWire): Promise<void> => {
     const resolved = await scope.pushDetail<boolean>({ name: 'ReportDetailScreen', render: (handle) => <ReportDetailScreen reportId={report.id} onDone={() => handle.close(true)} /> });
@@ -113,15 +65,15 @@ function ReportListTab({ status }: { status: 'pending' | 'resolved' }) {
           if (nearEnd(e.currentTarget)) void fetchReports();
         }}
       >
-        {view.reports.length === 0 && view.isLoading ? (
+        {view.items.length === 0 && view.isLoading ? (
           <VeltoSkeletonListView itemCount={10} />
-        ) : view.reports.length === 0 ? (
+        ) : view.items.length === 0 ? (
           <div className="admin-empty-fill">
             <VeltoEmptyState icon={<AdminIcon name={pending ? 'flag' : 'check_circle'} size={48} />} title={pending ? 'No pending reports' : 'No resolved reports'} message="The queue is currently empty." />
           </div>
         ) : (
           <ul className="admin-card-list" aria-label={pending ? 'Pending reports' : 'Resolved reports'}>
-            {view.reports.map((r) => (
+            {view.items.map((r) => (
               <li key={r.id} className="admin-card admin-report-card" data-report-id={r.id}>
                 <div className="admin-card-top">
                   <AdminIcon name={pending ? 'flag' : 'check_circle'} size={20} className={pending ? 'tone-text-orange' : 'tone-text-green'} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { AdminUserWire } from '@velto/contracts/admin';
 import { useServices } from '../../../bridge/bridge-context.js';
 import { VeltoFeedback } from '../../../core/feedback/velto-feedback.js';
@@ -15,7 +15,7 @@ import { timeAgo } from '../widgets/console-format.js';
 import { useDashboardScope } from '../widgets/dashboard-scope.js';
 import { PopupMenu, type MenuItem } from '../widgets/popup-menu.js';
 import { showQuickActionDialog } from '../widgets/quick-action-dialog.js';
-import { nearEnd } from './report-queue-screen.js';
+import { nearEnd, usePagedList } from '../widgets/use-paged-list.js';
 import { UserDetailScreen } from './user-detail-screen.js';
 
 /** The page size asked for; a shorter page is the last. */
@@ -31,14 +31,7 @@ export const QUICK_ACTIONS: ReadonlyArray<MenuItem<QuickAction>> = [
   { value: 'REACTIVATE', label: 'Reactivate' },
 ];
 
-interface ListState {
-  users: AdminUserWire[];
-  isLoading: boolean;
-  isActing: boolean;
-  error: string | null;
-  page: number;
-  hasMore: boolean;
-}
+const USERS_FAILURE = (failure: unknown): string => VeltoFeedback.friendlyErrorMessage(failure);
 
 /** Every account, twenty a page, with quick moderation actions and the way to a user's record. */
 export function UserManagementScreen() {
@@ -46,50 +39,22 @@ export function UserManagementScreen() {
   const navigator = useNavigator();
   const scope = useDashboardScope();
   const stillShown = useStillShown();
-  const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<ListState>({ users: [], isLoading: false, isActing: false, error: null, page: 1, hasMore: true });
-  const list = useRef(view);
-  const publish = useCallback((change: Partial<ListState>) => {
-    list.current = { ...list.current, ...change };
-    setView(list.current);
-  }, []);
-
   const dashboard = services.adminDashboard;
-  const fetchUsers = useCallback(
-    async (isRefresh = false): Promise<void> => {
-      if (list.current.isLoading) return;
-      if (isRefresh) publish({ page: 1, hasMore: true, users: [] });
-      if (!list.current.hasMore) return;
-      publish({ isLoading: true, error: null });
-      try {
-        const page = await dashboard.getUsers(list.current.page);
-        if (!stillShown()) return;
-        if (page.length === 0) publish({ hasMore: false, isLoading: false });
-        else publish({ users: [...list.current.users, ...page], page: list.current.page + 1, hasMore: page.length >= USER_PAGE_SIZE, isLoading: false });
-      } catch (failure) {
-        if (!stillShown()) return;
-        // paging stays on: the next scroll to the end asks for the same page again
-        publish({ error: VeltoFeedback.friendlyErrorMessage(failure), isLoading: false });
-      }
-    },
-    [dashboard, publish, stillShown],
-  );
-
-  useEffect(() => {
-    void fetchUsers();
-  }, [fetchUsers]);
-
-  // A page that leaves nothing to scroll asks on while the end is in view (not after a failure).
-  useEffect(() => {
-    const el = scroller.current;
-    if (el !== null && view.error === null && !view.isLoading && view.hasMore && view.users.length > 0 && el.clientHeight > 0 && nearEnd(el)) void fetchUsers();
-  }, [view, fetchUsers]);
+  const loadPage = useCallback((page: number) => dashboard.getUsers(page), [dashboard]);
+  const { view, fetchPage: fetchUsers, scroller } = usePagedList({ loadPage, pageSize: USER_PAGE_SIZE, failureText: USERS_FAILURE, stopOnFailure: false });
+  // read synchronously: a second menu choice while one action runs is dropped
+  const acting = useRef(false);
+  const [isActing, setActing] = useState(false);
+  const setIsActing = (value: boolean): void => {
+    acting.current = value;
+    setActing(value);
+  };
 
   const quickAction = async (user: AdminUserWire, action: QuickAction): Promise<void> => {
-    if (list.current.isActing) return;
+    if (acting.current) return;
     const answer = await showQuickActionDialog(navigator, { action, publicId: user.publicId });
-    if (answer === undefined || !stillShown() || list.current.isActing) return;
-    publish({ isActing: true });
+    if (answer === undefined || !stillShown() || acting.current) return;
+    setIsActing(true);
     try {
       const message = answer.message.trim();
       await dashboard.applyModeration(user.id, action, answer.notes.trim(), message === '' ? null : message);
@@ -99,7 +64,7 @@ export function UserManagementScreen() {
       VeltoLogger.error('Failed to apply action', 'ADMIN_USERS', failure);
       if (stillShown()) VeltoFeedback.showSnackBar(VeltoFeedback.friendlyErrorMessage(failure), { isError: true });
     } finally {
-      if (stillShown()) publish({ isActing: false });
+      if (stillShown()) setIsActing(false);
     }
   };
 
@@ -111,7 +76,7 @@ export function UserManagementScreen() {
     <div className="admin-list-screen">
       <div className="admin-list-header">
         <h2 className="admin-headline">User Management</h2>
-        <IconButton label="Refresh users" onPressed={view.isLoading || view.isActing ? undefined : () => void fetchUsers(true)}>
+        <IconButton label="Refresh users" onPressed={view.isLoading || isActing ? undefined : () => void fetchUsers(true)}>
           <Icon name="refresh" />
         </IconButton>
       </div>
@@ -129,15 +94,15 @@ export function UserManagementScreen() {
           if (nearEnd(e.currentTarget)) void fetchUsers();
         }}
       >
-        {view.users.length === 0 && view.isLoading ? (
+        {view.items.length === 0 && view.isLoading ? (
           <VeltoSkeletonListView itemCount={10} />
-        ) : view.users.length === 0 ? (
+        ) : view.items.length === 0 ? (
           <div className="admin-empty-fill">
             <VeltoEmptyState icon={<AdminIcon name="group" size={48} />} title="No users found" message="There are no users matching your criteria." />
           </div>
         ) : (
           <ul className="admin-card-list admin-user-list" aria-label="Users">
-            {view.users.map((u) => {
+            {view.items.map((u) => {
               const banned = u.status === 'banned';
               return (
                 <li key={u.id} className="admin-card admin-user-card" data-user-id={u.id}>
@@ -156,7 +121,7 @@ export function UserManagementScreen() {
                     label={`Actions for ${u.publicId}`}
                     items={QUICK_ACTIONS}
                     onSelected={(action) => {
-                      if (!list.current.isActing) void quickAction(u, action);
+                      if (!acting.current) void quickAction(u, action);
                     }}
                   />
                 </li>
