@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '@velto/contracts/errors';
 import { useMirror, useServices } from '../../../bridge/bridge-context.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
+import { useResendCountdown } from '../../../core/utils/use-resend-countdown.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { ErrorBanner } from '../../../core/widgets/banners.js';
 import { PrimaryButton, TextButton } from '../../../core/widgets/buttons.js';
@@ -33,20 +34,7 @@ export function AdminOtpScreen({ phone, onVerify, onBack }: { phone: string; onV
   const field = useRef<CodeFieldHandle>(null);
   const [code, setCode] = useState('');
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [secondsRemaining, setSecondsRemaining] = useState(ADMIN_RESEND_SECONDS);
-  const [timerRun, setTimerRun] = useState(0);
-
-  const startTimer = useCallback(() => {
-    setSecondsRemaining(ADMIN_RESEND_SECONDS);
-    setTimerRun((n) => n + 1);
-  }, []);
-
-  const done = secondsRemaining === 0;
-  useEffect(() => {
-    if (done) return;
-    const timer = setInterval(() => setSecondsRemaining((s) => (s > 0 ? s - 1 : 0)), 1000);
-    return () => clearInterval(timer);
-  }, [timerRun, done]);
+  const { secondsRemaining, restart: startTimer } = useResendCountdown(ADMIN_RESEND_SECONDS);
 
   const verifyCode = async (value: string): Promise<void> => {
     if (value.length !== 6) return;

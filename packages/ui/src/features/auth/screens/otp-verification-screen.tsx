@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '@velto/contracts/errors';
 import { VeltoSnackbar } from '../../../core/feedback/velto-feedback.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
 import { haptic } from '../../../core/utils/haptics.js';
+import { useResendCountdown } from '../../../core/utils/use-resend-countdown.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { IconButton, TextButton, VeltoButton } from '../../../core/widgets/buttons.js';
 import { CodeField, type CodeFieldHandle } from '../../../core/widgets/code-field.js';
@@ -38,20 +39,7 @@ export function OtpVerificationScreen({
   const [code, setCode] = useState('');
   const [verifying, setVerifying] = useState(false);
   const running = useRef(false);
-  const [countdown, setCountdown] = useState(RESEND_SECONDS);
-  const [timerRun, setTimerRun] = useState(0);
-
-  const startTimer = useCallback(() => {
-    setCountdown(RESEND_SECONDS);
-    setTimerRun((n) => n + 1);
-  }, []);
-
-  const done = countdown === 0;
-  useEffect(() => {
-    if (done) return;
-    const timer = setInterval(() => setCountdown((c) => (c > 0 ? c - 1 : c)), 1000);
-    return () => clearInterval(timer);
-  }, [timerRun, done]);
+  const { secondsRemaining: countdown, restart: startTimer } = useResendCountdown(RESEND_SECONDS);
 
   const verifyCode = async (value: string): Promise<void> => {
     if (value.length !== 6 || running.current) return;
