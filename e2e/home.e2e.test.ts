@@ -91,7 +91,7 @@ function profileWithBook(name: string, contacts: Array<{ displayName: string; ph
 const row = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 
 describe('two people on the real backend', () => {
-  it("Ann's home follows Bob's messages live; new chat finds Bob in her address book and by number; message search, chat search, settings, swipe and selection deletion hold", async () => {
+  it("Ann's home follows Bob's messages live; new chat finds Bob in her address book and by number; message search, chat search, settings, swipe and selection deletion hold; logout returns to the phone screen", async () => {
     const bobDevice = await startDevice(backend.newProfile('bob'));
     const bobPage = await open(bobDevice);
     await signUp(bobPage.page, BOB, 'Bob Stone');
@@ -206,6 +206,12 @@ describe('two people on the real backend', () => {
     await ann.page.getByRole('alertdialog', { name: 'Delete chat?' }).getByRole('button', { name: 'Delete' }).click();
     await ann.page.getByText('No conversations yet').waitFor(STEP);
     expect(await annAfter.services.messages.searchMessages('still there', conversation)).toEqual([]);
+
+    // logout from the profile returns to the phone screen
+    await ann.page.getByRole('button', { name: 'Your profile (Ann Lee)' }).click();
+    await ann.page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await ann.page.getByRole('alertdialog', { name: 'Logout?' }).getByRole('button', { name: 'Logout' }).click();
+    await ann.page.getByText('Welcome to Velto').waitFor(STEP);
     expect(ann.errors).toEqual([]);
   });
 });
