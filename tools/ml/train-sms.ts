@@ -44,11 +44,34 @@ export const SMS_SETTINGS = {
   singleWordCopies: 2000,
   /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
+  /**
+   * Train the shipped model on the training and validation splits together; its settings are
+   * then chosen by cross-validation inside them (tools/ml/sms-folds.ts), not on the validation split.
+   */
+  trainOnValidation: true,
   /** Seeds of the models trained apart and averaged (see `SmsEnsemble`). */
   memberSeeds: [11, 8, 9],
 };
 
 export type SmsSettings = typeof SMS_SETTINGS;
+
+/** Where tools/ml/sms-folds.ts keeps the cross-validation figures the settings were chosen on. */
+export const FOLDS_FILE = 'assets/ml/SMS/folds.json';
+
+/** Out-of-fold figures of one candidate's settings. */
+export interface FoldFigures {
+  folds: number;
+  members: number;
+  ham: number;
+  spam: number;
+  /** Recall at the highest logit limit that 0.5 % of the out-of-fold ham still passes. */
+  recallAtHalfPercent: number;
+  logitLimit: number;
+  atHalf: { recall: number; falsePositiveRate: number };
+  auc: number;
+  /** Words that flip a neutral text for some single member (an ensemble flips far fewer). */
+  memberFlips: number;
+}
 
 export interface SmsRow {
   text: string;
@@ -165,14 +188,22 @@ function recallAtFpr(scores: ArrayLike<number>, labels: number[], maxFpr: number
   return { recall: spam.filter((s) => s > threshold).length / Math.max(spam.length, 1), threshold };
 }
 
-export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<SmsSettings> = {}): Promise<SmsTrainingOutput> {
-  const S = { ...SMS_SETTINGS, ...overrides };
-  const splits = splitSms(dataDir);
-  const train = splits.train;
-  const evaluatedOn = S.validation ? 'validation' : 'test';
-  const test = splits[evaluatedOn];
+/** A model fitted on some rows, with what it needs to score a text and the word statistics. */
+export interface FittedSms {
+  model: SmsEnsemble;
+  prepare: (text: string) => SmsPreprocessedInput;
+  score: (text: string) => number;
+  wordIndex: Record<string, number>;
+  mean: number[];
+  scale: number[];
+  vocabularyWords: string[];
+  counts: Map<string, number>;
+  spamOnItsOwn: (w: string) => boolean;
+}
 
-  // Vocabulary of cleaned words seen at least `minWordCount` times in the training split; 0 pads,
+/** Builds the vocabulary and the scaler from `train` and trains the averaged members on it. */
+export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => void): FittedSms {
+  // Vocabulary of cleaned words seen at least `minWordCount` times in the training rows; 0 pads,
   // 1 is <OOV>. Per word: in how many training messages, and how many of them spam.
   const counts = new Map<string, number>();
   const spamCounts = new Map<string, number>();
@@ -197,7 +228,7 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
   const insertable = vocabularyWords.filter((w) => !spamOnItsOwn(w));
   const insertableIds = insertable.map((w) => wordIndex[w]);
 
-  // Scaler: population mean and standard deviation of the raw features on the training split.
+  // Scaler: population mean and standard deviation of the raw features on the training rows.
   const raw = train.map((r) => SmsFeatureExtractor.extract(r.text));
   const mean = Array.from({ length: 8 }, (_, i) => raw.reduce((s, f) => s + f[i], 0) / raw.length);
   const scale = mean.map((m, i) => {
@@ -207,11 +238,10 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
   const prepare = (text: string): SmsPreprocessedInput => preprocessSms(text, mean, 1, scale, indexMap);
 
   const trainInputs = train.map((r) => prepare(r.text));
-  const testInputs = test.map((r) => prepare(r.text));
-
-  const spamShare = train.filter((r) => r.label === 1).length / train.length;
-  const classWeight = [(1 - S.spamWeight) / (1 - spamShare), S.spamWeight / spamShare];
   const hamRows = train.filter((r) => r.label === 0);
+  const trainSpam = train.length - hamRows.length;
+  const spamShare = trainSpam / train.length;
+  const classWeight = [(1 - S.spamWeight) / (1 - spamShare), S.spamWeight / spamShare];
 
   const shape = { vocab: vocabSize, dim: S.embedding, kernels: S.kernels, filters: S.filters, hidden: S.hidden };
   const trainMember = (seed: number, member: number): SmsModel => {
@@ -232,10 +262,10 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
         examples.push({ input: prepare(insertWord()), label: 0 });
       }
       for (let i = 0; i < S.insertedIdCopies; i++) {
-      const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
-      examples.push({ input: prepare(insertAt(ham.text, randomId(rng), rng)), label: 0 });
-    }
-    for (let i = 0; i < S.insertedLinkCopies; i++) {
+        const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
+        examples.push({ input: prepare(insertAt(ham.text, randomId(rng), rng)), label: 0 });
+      }
+      for (let i = 0; i < S.insertedLinkCopies; i++) {
         const ham = hamRows[Math.floor(rng.next() * hamRows.length)];
         examples.push({ input: prepare(insertAt(ham.text, 'https://link', rng)), label: 0 });
       }
@@ -271,20 +301,20 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
   };
   const model = new SmsEnsemble(S.memberSeeds.map(trainMember));
 
-  const forward = (x: SmsPreprocessedInput) => model.forward(x.tokens, x.metaFeatures);
+  const score = (text: string) => {
+    const x = prepare(text);
+    return model.forward(x.tokens, x.metaFeatures);
+  };
+  return { model, prepare, score, wordIndex, mean, scale, vocabularyWords, counts, spamOnItsOwn };
+}
 
-  const score = (text: string) => forward(prepare(text));
-  const validationScores = splits.validation.map((r) => score(r.text));
-  const validationLabels = splits.validation.map((r) => r.label);
-  const probabilities = Float32Array.from(testInputs.map(forward));
-  const labels = test.map((r) => r.label);
-
-  // Single-word check: every common word put at the start and at the end of each neutral text.
+/** Single-word check: every common word put at the start and at the end of each neutral text. */
+export function wordCheck(fitted: FittedSms): WordCheckFigures {
+  const { score, vocabularyWords, counts, spamOnItsOwn } = fitted;
   const CHECK_MIN_COUNT = 5;
   const checked = vocabularyWords.filter((w) => (counts.get(w) ?? 0) >= CHECK_MIN_COUNT);
   const flips: { word: string; texts: number }[] = [];
   let worst = 0;
-  const neutralScores = NEUTRAL_TEXTS.map(score);
   for (const w of checked) {
     if (spamOnItsOwn(w)) continue;
     let flipped = 0;
@@ -295,6 +325,31 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
     }
     if (flipped > 0) flips.push({ word: w, texts: flipped });
   }
+  return {
+    words: checked.length,
+    minCount: CHECK_MIN_COUNT,
+    spamOnTheirOwn: checked.filter(spamOnItsOwn),
+    texts: NEUTRAL_TEXTS.length,
+    flips,
+    worst,
+    neutralWorst: Math.max(...NEUTRAL_TEXTS.map(score)),
+  };
+}
+
+export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<SmsSettings> = {}): Promise<SmsTrainingOutput> {
+  const S = { ...SMS_SETTINGS, ...overrides };
+  const splits = splitSms(dataDir);
+  const evaluatedOn = S.validation ? 'validation' : 'test';
+  const train = S.validation || !S.trainOnValidation ? splits.train : [...splits.train, ...splits.validation];
+  const test = splits[evaluatedOn];
+  const fitted = fitSms(train, S, log);
+  const { model, prepare, score } = fitted;
+  const forward = (x: SmsPreprocessedInput) => model.forward(x.tokens, x.metaFeatures);
+  const testInputs = test.map((r) => prepare(r.text));
+  const validationScores = splits.validation.map((r) => score(r.text));
+  const validationLabels = splits.validation.map((r) => r.label);
+  const probabilities = Float32Array.from(testInputs.map(forward));
+  const labels = test.map((r) => r.label);
 
   const tflite = model.toTflite();
   const report: SmsReport = {
@@ -305,21 +360,13 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
       trainSpam: train.filter((r) => r.label === 1).length,
       testSpam: test.filter((r) => r.label === 1).length,
     },
-    vocabulary: vocabSize,
+    vocabulary: fitted.vocabularyWords.length + 2,
     // The app calls a message suspicious above 0.5 and dangerous from 0.8.
     atHalf: atThreshold(probabilities, labels, 0.5),
     atDangerous: atThreshold(probabilities, labels, 0.8, true),
     auc: rocAuc(probabilities, labels),
     recallAtHalfPercent: recallAtFpr(probabilities, labels, 0.005),
-    wordCheck: {
-      words: checked.length,
-      minCount: CHECK_MIN_COUNT,
-      spamOnTheirOwn: checked.filter(spamOnItsOwn),
-      texts: NEUTRAL_TEXTS.length,
-      flips,
-      worst,
-      neutralWorst: Math.max(...neutralScores),
-    },
+    wordCheck: wordCheck(fitted),
     validationFigures: {
       atHalf: atThreshold(validationScores, validationLabels, 0.5),
       recallAtHalfPercent: recallAtFpr(validationScores, validationLabels, 0.005),
@@ -330,8 +377,8 @@ export async function trainSms(dataDir: string, log: (line: string) => void, ove
   };
   return {
     tflite,
-    tokenizer: { word_index: wordIndex },
-    scaler: { mean, scale },
+    tokenizer: { word_index: fitted.wordIndex },
+    scaler: { mean: fitted.mean, scale: fitted.scale },
     config: { suspicious_threshold: 0.5, fraud_threshold: 0.8 },
     report,
     heldOut: {
