@@ -172,7 +172,7 @@ describe('two people talk', () => {
     async () => {
       await send(bob.page, 'Copy this line, Ann');
       await send(bob.page, 'FREE entry to win tickets! Reply WIN now');
-      await send(bob.page, 'Your mobile number has been selected. Call now.');
+      await send(bob.page, 'Your mobile number was selected. Call now.');
       // found by their badges, then held by their ids (an override changes the badge)
       await bubbleWith(ann.page, 'High Risk').waitFor(STEP);
       await ann.page.locator('[data-message-id]').filter({ has: ann.page.locator('.verdict-badge.is-suspicious') }).last().waitFor(STEP);
@@ -196,7 +196,7 @@ describe('two people talk', () => {
       await ann.page.getByRole('button', { name: 'Override verdict' }).click();
       await ann.page.getByRole('menuitem', { name: 'Mark Safe' }).click();
       await suspicious.getByText('Risk accepted').waitFor(STEP);
-      await suspicious.getByText('Your mobile number has been selected. Call now.').waitFor(STEP);
+      await suspicious.getByText('Your mobile number was selected. Call now.').waitFor(STEP);
       await expectNoOverlap(ann.page);
       expect(await suspicious.locator('.verdict-badge').count()).toBe(0);
 
