@@ -3,7 +3,7 @@ import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
 import type { Param } from './nn.js';
 import { Random } from './random.js';
 import { SEQ, SmsEnsemble, SmsModel } from './sms-model.js';
-import { UrlModel, type UrlModelShape } from './url-model.js';
+import { UrlEnsemble, UrlModel, type UrlModelShape } from './url-model.js';
 
 // Ids of a toy alphabet: 0 pads, 3 is "/", 4 is "?", 5 is ".", the rest letters.
 const URL_SHAPE: UrlModelShape = {
@@ -66,14 +66,20 @@ describe('UrlModel', () => {
   });
 
   it.each([
-    ['without the gate', false],
-    ['with the gate and a calibration shift', true],
-  ])('runs in LiteRT as the trainer computes it, %s', async (_name, gatePath) => {
-    const rng = new Random(gatePath ? 3 : 4);
-    const model = new UrlModel({ ...URL_SHAPE, gatePath }, rng);
-    scramble(model.params, rng);
-    model.shiftLogit(0.7);
-    model.invalidate();
+    ['without the gate', false, 1, 0],
+    ['with the gate and a calibration shift', true, 1, 0.7],
+    ['two models averaged, with a calibration shift', true, 2, -0.4],
+  ])('runs in LiteRT as the trainer computes it, %s', async (_name, gatePath, members, shift) => {
+    const rng = new Random(gatePath ? 3 + members : 4);
+    const parts = Array.from({ length: members }, () => {
+      const m = new UrlModel({ ...URL_SHAPE, gatePath }, rng);
+      scramble(m.params, rng);
+      m.invalidate();
+      return m;
+    });
+    // As the trainer calibrates: a single model takes the shift into its own biases.
+    if (members === 1) parts[0].shiftLogit(shift);
+    const model = new UrlEnsemble(parts, members === 1 ? 0 : shift);
     const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
     let worst = 0;
     for (let n = 0; n < 100; n++) {

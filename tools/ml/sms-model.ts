@@ -1,6 +1,6 @@
 import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
-import { Activation, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
 /**
  * The SMS text model: word embeddings, 1-D convolutions of widths such as 1, 2 and 3 over the
@@ -241,24 +241,8 @@ function smsEnsembleTflite(members: SmsModel[], shift: number): Uint8Array {
   const wordMask = g.tensor('word_mask', [1, 1, SEQ, 1]);
   g.op(Op.RESHAPE, [isWord, g.constant('mask_shape', [4], new Int32Array([1, 1, SEQ, 1]))], [wordMask], options.reshape([1, 1, SEQ, 1]));
   const logits = members.map((m, i) => m.addTo(g, ids, wordMask, features, members.length > 1 ? `m${i}_` : ''));
-  let logit = logits[0];
-  if (members.length > 1 || shift !== 0) {
-    const all = g.tensor('member_logits', [1, members.length]);
-    g.op(Op.CONCATENATION, logits, [all], options.concatenation(1));
-    logit = g.tensor('mean_logit', [1, 1]);
-    g.op(
-      Op.FULLY_CONNECTED,
-      [
-        all,
-        g.constant('mean_weights', [1, members.length], new Float32Array(members.length).fill(1 / members.length)),
-        g.constant('mean_bias', [1], Float32Array.of(shift)),
-      ],
-      [logit],
-      options.fullyConnected(Activation.NONE),
-    );
-  }
   const prob = g.tensor('probability', [1, 1]);
-  g.op(Op.LOGISTIC, [logit], [prob]);
+  g.op(Op.LOGISTIC, [meanLogit(g, logits, shift)], [prob]);
   g.setInputs(tokens, features);
   g.setOutputs(prob);
   return g.finish('Velto SMS text model');

@@ -269,3 +269,22 @@ export const options = {
     };
   },
 };
+
+/** The mean of several [1, 1] logits plus `shift`, as one layer; a single logit without shift passes as it is. */
+export function meanLogit(g: TfliteGraph, logits: number[], shift: number): number {
+  if (logits.length === 1 && shift === 0) return logits[0];
+  const all = g.tensor('member_logits', [1, logits.length]);
+  g.op(Op.CONCATENATION, logits, [all], options.concatenation(1));
+  const logit = g.tensor('mean_logit', [1, 1]);
+  g.op(
+    Op.FULLY_CONNECTED,
+    [
+      all,
+      g.constant('mean_weights', [1, logits.length], new Float32Array(logits.length).fill(1 / logits.length)),
+      g.constant('mean_bias', [1], Float32Array.of(shift)),
+    ],
+    [logit],
+    options.fullyConnected(Activation.NONE),
+  );
+  return logit;
+}

@@ -275,7 +275,9 @@ first two (${S.hidden} ReLU units → host score h) and a path tower over the th
 logit = h + ${S.pathBound} · σ(h ${S.gateBias < 0 ? '−' : '+'} ${Math.abs(S.gateBias)}) · tanh(u). A path moves the logit by at most ${S.pathBound}, and only as far as
 the host itself is suspect: a host the model is sure of stays where it is whatever its path, a
 host it does not know is judged with its path. Trained with a hand-written Adam trainer (dropout
-${S.dropout}, weight averaging), ${S.epochs} epochs; then the logit is shifted so that ${pct(S.calibratedFalsePositives, 1)} of the benign validation
+${S.dropout}, weight averaging), ${S.epochs} epochs${
+    S.memberSeeds.length > 1 ? `; ${S.memberSeeds.length} such models trained apart (seeds ${S.memberSeeds.join(', ')}) and their logits averaged in the one file` : ''
+  }; then the logit is shifted so that ${pct(S.calibratedFalsePositives, 1)} of the benign validation
 URLs reach the app's limit 0.5. Settings were chosen on the validation split.
 
 Held-out figures (all held-out rows as they are in the data):

@@ -8,7 +8,7 @@ import { readCsv } from './csv.js';
 import { atThreshold, rocAuc, tprAtFpr } from './metrics.js';
 import { logLoss, WeightAverage } from './nn.js';
 import { Random } from './random.js';
-import { UrlModel } from './url-model.js';
+import { UrlEnsemble, UrlModel } from './url-model.js';
 
 export const URL_SOURCES = [
   { name: 'hannousse', file: 'url_hannousse_mendeley.csv' },
@@ -55,7 +55,8 @@ export const URL_SETTINGS = {
   calibratedFalsePositives: 0.01,
   /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
-  trainingSeed: 11,
+  /** Seeds of the models trained apart and averaged (see `UrlEnsemble`). */
+  memberSeeds: [11],
 };
 
 export type UrlSettings = typeof URL_SETTINGS;
@@ -287,7 +288,6 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   const validation = bySplit('validation');
   const evaluatedOn: Split = S.validation ? 'validation' : 'test';
   const test = bySplit(evaluatedOn);
-  const rng = new Random(S.trainingSeed);
 
   // Character vocabulary from the training split; 0 pads, 1 is the unknown character.
   const counts = new Map<string, number>();
@@ -301,25 +301,6 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   const vocabularyJson = { char_to_index: charToIndex, max_length: S.maxLength, pad_token: '<PAD>', unk_token: '<UNK>' };
   const vocabulary = Vocabulary.fromJson(vocabularyJson);
   const encode = (url: string) => CharacterEncoder.encode(url, vocabulary);
-
-  const model = new UrlModel(
-    {
-      vocab: chars.length + 2,
-      maxLength: S.maxLength,
-      dim: S.embedding,
-      kernels: S.kernels,
-      filters: S.filters,
-      hidden: S.hidden,
-      pathBound: S.pathBound,
-      gatePath: S.gatePath,
-      gateBias: S.gateBias,
-      padId: 0,
-      separatorIds: ['/', '?'].map((c) => charToIndex[c]).filter((id) => id !== undefined),
-      dotId: charToIndex['.'],
-    },
-    rng,
-  );
-  const average = new WeightAverage(model.params, S.averageDecay);
 
   // Training pools. The borrowed paths come from benign URLs of the training split only.
   const of = (source: string, label: number) => train.filter((r) => r.source === source && r.label === label);
@@ -338,51 +319,79 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     { rows: bareHostsOf(train, 1), quota: P.phishingBareHost },
   ];
   log(`  URL pools: ${pools.map((p) => p.rows.length).join(' / ')} rows; ${benignPaths.length} benign paths, ${segments.length} generic segments`);
-  const genericPath = () => {
-    const n = 1 + Math.floor(rng.next() * 3);
-    let path = '';
-    for (let i = 0; i < n; i++) path += `/${segments[Math.floor(rng.next() * segments.length)]}`;
-    return path;
-  };
+  const trainMember = (seed: number): UrlModel => {
+    const rng = new Random(seed);
+    const model = new UrlModel(
+      {
+        vocab: chars.length + 2,
+        maxLength: S.maxLength,
+        dim: S.embedding,
+        kernels: S.kernels,
+        filters: S.filters,
+        hidden: S.hidden,
+        pathBound: S.pathBound,
+        gatePath: S.gatePath,
+        gateBias: S.gateBias,
+        padId: 0,
+        separatorIds: ['/', '?'].map((c) => charToIndex[c]).filter((id) => id !== undefined),
+        dotId: charToIndex['.'],
+      },
+      rng,
+    );
+    const average = new WeightAverage(model.params, S.averageDecay);
 
-  const keep = new Float32Array(model.pooled);
-  let step = 0;
-  for (let epoch = 0; epoch < S.epochs; epoch++) {
-    const started = Date.now();
-    const sample: { url: string; label: number }[] = [];
-    for (const pool of pools) {
-      const shuffled = rng.shuffle([...pool.rows]);
-      for (let i = 0; i < pool.quota; i++) {
-        const r = shuffled[i % shuffled.length];
-        let scheme: string = r.scheme;
-        if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
-        const rest =
-          pool.path === 'borrowed'
-            ? benignPaths[Math.floor(rng.next() * benignPaths.length)]
-            : pool.path === 'generic'
-              ? genericPath()
-              : r.rest;
-        sample.push({ url: withScheme(scheme, r.host, rest), label: r.label });
+    const genericPath = () => {
+      const n = 1 + Math.floor(rng.next() * 3);
+      let path = '';
+      for (let i = 0; i < n; i++) path += `/${segments[Math.floor(rng.next() * segments.length)]}`;
+      return path;
+    };
+
+    const keep = new Float32Array(model.pooled);
+    let step = 0;
+    for (let epoch = 0; epoch < S.epochs; epoch++) {
+      const started = Date.now();
+      const sample: { url: string; label: number }[] = [];
+      for (const pool of pools) {
+        const shuffled = rng.shuffle([...pool.rows]);
+        for (let i = 0; i < pool.quota; i++) {
+          const r = shuffled[i % shuffled.length];
+          let scheme: string = r.scheme;
+          if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
+          const rest =
+            pool.path === 'borrowed'
+              ? benignPaths[Math.floor(rng.next() * benignPaths.length)]
+              : pool.path === 'generic'
+                ? genericPath()
+                : r.rest;
+          sample.push({ url: withScheme(scheme, r.host, rest), label: r.label });
+        }
       }
-    }
-    rng.shuffle(sample);
-    let total = 0;
-    for (let start = 0; start < sample.length; start += S.batch) {
-      const batch = sample.slice(start, start + S.batch);
-      for (const { url, label } of batch) {
-        for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
-        const z = model.train(encode(url), label, 1 / batch.length, keep);
-        total += logLoss(z, label);
+      rng.shuffle(sample);
+      let total = 0;
+      for (let start = 0; start < sample.length; start += S.batch) {
+        const batch = sample.slice(start, start + S.batch);
+        for (const { url, label } of batch) {
+          for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
+          const z = model.train(encode(url), label, 1 / batch.length, keep);
+          total += logLoss(z, label);
+        }
+        step++;
+        for (const param of model.params) param.adam(S.learningRate, step);
+        model.invalidate();
+        average.update();
       }
-      step++;
-      for (const param of model.params) param.adam(S.learningRate, step);
-      model.invalidate();
-      average.update();
+      log(`  URL epoch ${epoch + 1}/${S.epochs}: loss ${(total / sample.length).toFixed(4)} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
     }
-    log(`  URL epoch ${epoch + 1}/${S.epochs}: loss ${(total / sample.length).toFixed(4)} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
-  }
-  average.apply();
-  model.invalidate();
+    average.apply();
+    model.invalidate();
+    return model;
+  };
+  const members = S.memberSeeds.map((seed, n) => {
+    if (S.memberSeeds.length > 1) log(`  URL member ${n + 1}/${S.memberSeeds.length} (seed ${seed})`);
+    return trainMember(seed);
+  });
+  const model = new UrlEnsemble(members);
 
   // Calibration: the app calls a link phishing from 0.5; move the logit so that this is where
   // the chosen share of benign validation URLs lies.
@@ -391,7 +400,9 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     .map((r) => model.logit(encode(r.canonical)))
     .sort((a, b) => b - a);
   const calibrationShift = -benignLogits[Math.floor(S.calibratedFalsePositives * benignLogits.length)];
-  model.shiftLogit(calibrationShift);
+  // A single model keeps the shift in its own biases, so its file holds no averaging step.
+  if (members.length === 1) members[0].shiftLogit(calibrationShift);
+  else model.shift = calibrationShift;
   log(`  URL calibration: logit shift ${calibrationShift.toFixed(3)}`);
 
   const score = (url: string) => model.forward(encode(url));

@@ -1,6 +1,6 @@
 import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
-import { Activation, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
 /**
  * The URL model, a character-level CNN that reads the parts of a URL apart: character
@@ -283,12 +283,12 @@ export class UrlModel {
   }
 
   toTflite(): Uint8Array {
-    const { vocab, dim, filters, hidden, maxLength: L, padId } = this.shape;
-    const g = new TfliteGraph();
-    const input = g.tensor('char_ids', [1, L]);
-    const ids = g.tensor('char_ids_int', [1, L], TensorType.INT32);
-    g.op(Op.CAST, [input], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
+    return urlEnsembleTflite([this], 0);
+  }
 
+  /** The three region masks, [1, 1, L, 1] each, from the int ids; shared by every member. */
+  regionMasks(g: TfliteGraph, ids: number): number[] {
+    const { vocab, maxLength: L, padId } = this.shape;
     // The regions, from the ids: separators counted up to each position, the host's dots counted
     // after it, padding left out (every count is a whole number, so the clamps give 0 or 1).
     const gathered1d = (name: string, table: Float32Array) => {
@@ -338,44 +338,48 @@ export class UrlModel {
       g.op(Op.RESHAPE, [masked, imageShape], [image], options.reshape([1, 1, L, 1]));
       return image;
     };
-    const masks = [regionMask('subdomain', subdomain), regionMask('name', name), regionMask('path', path)];
+    return [regionMask('subdomain', subdomain), regionMask('name', name), regionMask('path', path)];
+  }
 
-    const emb = g.constant('char_embedding', [vocab, dim], this.emb.w);
-    const gathered = g.tensor('embedded', [1, L, dim]);
+  /** Adds this model's layers to `g`, tensor names led by `prefix`; returns its logit tensor. */
+  addTo(g: TfliteGraph, ids: number, masks: number[], prefix: string): number {
+    const { vocab, dim, filters, hidden, maxLength: L } = this.shape;
+    const emb = g.constant(`${prefix}char_embedding`, [vocab, dim], this.emb.w);
+    const gathered = g.tensor(`${prefix}embedded`, [1, L, dim]);
     g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
-    const image = g.tensor('embedded_image', [1, 1, L, dim]);
-    g.op(Op.RESHAPE, [gathered, g.constant('image_shape', [4], new Int32Array([1, 1, L, dim]))], [image], options.reshape([1, 1, L, dim]));
-    const axes = g.constant('pool_axes', [2], new Int32Array([1, 2]));
+    const image = g.tensor(`${prefix}embedded_image`, [1, 1, L, dim]);
+    g.op(Op.RESHAPE, [gathered, g.constant(`${prefix}image_shape`, [4], new Int32Array([1, 1, L, dim]))], [image], options.reshape([1, 1, L, dim]));
+    const axes = g.constant(`${prefix}pool_axes`, [2], new Int32Array([1, 2]));
     const pools: number[][] = masks.map(() => []);
     this.shape.kernels.forEach((k, n) => {
-      const wt = g.constant(`conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w);
-      const bt = g.constant(`conv${k}_bias`, [filters], this.convB[n].w);
-      const conv = g.tensor(`conv${k}`, [1, 1, L, filters]);
+      const wt = g.constant(`${prefix}conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w);
+      const bt = g.constant(`${prefix}conv${k}_bias`, [filters], this.convB[n].w);
+      const conv = g.tensor(`${prefix}conv${k}`, [1, 1, L, filters]);
       g.op(Op.CONV_2D, [image, wt, bt], [conv], options.conv2d(Activation.RELU, Padding.SAME));
       masks.forEach((mask, r) => {
         const label = `conv${k}_${['subdomain', 'name', 'path'][r]}`;
-        const masked = g.tensor(label, [1, 1, L, filters]);
+        const masked = g.tensor(`${prefix}${label}`, [1, 1, L, filters]);
         g.op(Op.MUL, [conv, mask], [masked]);
-        const pool = g.tensor(`${label}_max`, [1, filters]);
+        const pool = g.tensor(`${prefix}${label}_max`, [1, filters]);
         g.op(Op.REDUCE_MAX, [masked, axes], [pool], options.reducer(false));
         pools[r].push(pool);
       });
     });
     const towerOf = (name: string, region: number[], w1: Param, b1: Param, w2: Param, b2: Float32Array) => {
       const width = region.length * filters;
-      const joined = g.tensor(`${name}_features`, [1, width]);
+      const joined = g.tensor(`${prefix}${name}_features`, [1, width]);
       g.op(Op.CONCATENATION, region, [joined], options.concatenation(1));
-      const h = g.tensor(`${name}_hidden`, [1, hidden]);
+      const h = g.tensor(`${prefix}${name}_hidden`, [1, hidden]);
       g.op(
         Op.FULLY_CONNECTED,
-        [joined, g.constant(`${name}_dense1_weights`, [hidden, width], w1.w), g.constant(`${name}_dense1_bias`, [hidden], b1.w)],
+        [joined, g.constant(`${prefix}${name}_dense1_weights`, [hidden, width], w1.w), g.constant(`${prefix}${name}_dense1_bias`, [hidden], b1.w)],
         [h],
         options.fullyConnected(Activation.RELU),
       );
-      const out = g.tensor(`${name}_score`, [1, 1]);
+      const out = g.tensor(`${prefix}${name}_score`, [1, 1]);
       g.op(
         Op.FULLY_CONNECTED,
-        [h, g.constant(`${name}_dense2_weights`, [1, hidden], w2.w), g.constant(`${name}_dense2_bias`, [1], b2)],
+        [h, g.constant(`${prefix}${name}_dense2_weights`, [1, hidden], w2.w), g.constant(`${prefix}${name}_dense2_bias`, [1], b2)],
         [out],
         options.fullyConnected(Activation.NONE),
       );
@@ -383,25 +387,58 @@ export class UrlModel {
     };
     const host = towerOf('host', [...pools[0], ...pools[1]], this.hostW1, this.hostB1, this.hostW2, this.outB.w);
     const pathRaw = towerOf('path', pools[2], this.pathW1, this.pathB1, this.pathW2, this.pathB2.w);
-    const pathTanh = g.tensor('path_tanh', [1, 1]);
+    const pathTanh = g.tensor(`${prefix}path_tanh`, [1, 1]);
     g.op(Op.TANH, [pathRaw], [pathTanh]);
-    let pathScore = g.tensor('path_bounded', [1, 1]);
-    g.op(Op.MUL, [pathTanh, g.constant('path_bound', [1], new Float32Array([this.shape.pathBound]))], [pathScore]);
+    let pathScore = g.tensor(`${prefix}path_bounded`, [1, 1]);
+    g.op(Op.MUL, [pathTanh, g.constant(`${prefix}path_bound`, [1], new Float32Array([this.shape.pathBound]))], [pathScore]);
     if (this.shape.gatePath) {
-      const gateIn = g.tensor('gate_in', [1, 1]);
-      g.op(Op.ADD, [host, g.constant('gate_bias', [1], this.gateB.w)], [gateIn]);
-      const gate = g.tensor('gate', [1, 1]);
+      const gateIn = g.tensor(`${prefix}gate_in`, [1, 1]);
+      g.op(Op.ADD, [host, g.constant(`${prefix}gate_bias`, [1], this.gateB.w)], [gateIn]);
+      const gate = g.tensor(`${prefix}gate`, [1, 1]);
       g.op(Op.LOGISTIC, [gateIn], [gate]);
-      const gated = g.tensor('path_gated', [1, 1]);
+      const gated = g.tensor(`${prefix}path_gated`, [1, 1]);
       g.op(Op.MUL, [pathScore, gate], [gated]);
       pathScore = gated;
     }
-    const logit = g.tensor('logit', [1, 1]);
+    const logit = g.tensor(`${prefix}logit`, [1, 1]);
     g.op(Op.ADD, [host, pathScore], [logit]);
-    const prob = g.tensor('probability', [1, 1]);
-    g.op(Op.LOGISTIC, [logit], [prob]);
-    g.setInputs(input);
-    g.setOutputs(prob);
-    return g.finish('Velto character-level URL model');
+    return logit;
   }
+}
+
+/** Several URL models trained apart: their logits are averaged, then moved by `shift`. */
+export class UrlEnsemble {
+  constructor(
+    readonly members: UrlModel[],
+    public shift = 0,
+  ) {}
+
+  logit(ids: ArrayLike<number>): number {
+    let z = 0;
+    for (const m of this.members) z += m.logit(ids);
+    return z / this.members.length + this.shift;
+  }
+
+  forward(ids: ArrayLike<number>): number {
+    return sigmoid(this.logit(ids));
+  }
+
+  toTflite(): Uint8Array {
+    return urlEnsembleTflite(this.members, this.shift);
+  }
+}
+
+function urlEnsembleTflite(members: UrlModel[], shift: number): Uint8Array {
+  const L = members[0].shape.maxLength;
+  const g = new TfliteGraph();
+  const input = g.tensor('char_ids', [1, L]);
+  const ids = g.tensor('char_ids_int', [1, L], TensorType.INT32);
+  g.op(Op.CAST, [input], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
+  const masks = members[0].regionMasks(g, ids);
+  const logits = members.map((m, i) => m.addTo(g, ids, masks, members.length > 1 ? `m${i}_` : ''));
+  const prob = g.tensor('probability', [1, 1]);
+  g.op(Op.LOGISTIC, [meanLogit(g, logits, shift)], [prob]);
+  g.setInputs(input);
+  g.setOutputs(prob);
+  return g.finish('Velto character-level URL model');
 }
