@@ -183,7 +183,7 @@ file that averages their logits: what one run happens to learn from a single wor
 the others. The mean logit goes through the logistic, with no shift${cv ? `: in the cross-validation below
 the app's limit 0.5 passes ${pct(cv.atHalf.falsePositiveRate)} of the out-of-fold ham` : ''}.
 
-Training of each model (hand-written Adam, ${S.epochs} epochs, weight averaging): spam carries ${pct(S.spamWeight, 0)} of the loss;
+Training of each model (hand-written Adam, ${S.epochs} epochs, weight averaging): spam carries ${pct(S.spamWeight, 0)} of the loss over the training messages (the ham copies below come on top);
 dropout ${S.dropout} on the joined features; ${pct(S.wordDropout, 0)} of the words replaced by \`<OOV>\`${S.spamWordSwap > 0 ? `, and ${pct(S.spamWordSwap, 0)} of a spam message's words by random ordinary words` : ''};
 weight decay ${S.weightDecay}. Each epoch also shows ${S.insertedWordCopies} ham messages with one ordinary word put in,
 ${S.insertedLinkCopies} with a link put in, ${S.insertedIdCopies} with a random code or id put in (hex, digits, or letters and
