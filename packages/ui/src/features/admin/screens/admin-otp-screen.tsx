@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { errorText } from '@velto/contracts/errors';
 import { useMirror, useServices } from '../../../bridge/bridge-context.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
-import { useResendCountdown } from '../../../core/utils/use-resend-countdown.js';
+import { useResendCountdown } from '../../../core/utils/use-countdown.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { ErrorBanner } from '../../../core/widgets/banners.js';
 import { PrimaryButton, TextButton } from '../../../core/widgets/buttons.js';

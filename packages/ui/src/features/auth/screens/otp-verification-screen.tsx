@@ -3,7 +3,7 @@ import { errorText } from '@velto/contracts/errors';
 import { VeltoSnackbar } from '../../../core/feedback/velto-feedback.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
 import { haptic } from '../../../core/utils/haptics.js';
-import { useResendCountdown } from '../../../core/utils/use-resend-countdown.js';
+import { useResendCountdown } from '../../../core/utils/use-countdown.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { IconButton, TextButton, VeltoButton } from '../../../core/widgets/buttons.js';
 import { CodeField, type CodeFieldHandle } from '../../../core/widgets/code-field.js';

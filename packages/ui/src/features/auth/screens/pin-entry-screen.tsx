@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '@velto/contracts/errors';
 import { useServices } from '../../../bridge/bridge-context.js';
 import { VeltoSnackbar } from '../../../core/feedback/velto-feedback.js';
 import { useNavigator } from '../../../core/navigation/navigator-view.js';
 import { useStillShown } from '../../../core/navigation/still-shown.js';
 import { haptic } from '../../../core/utils/haptics.js';
+import { useCountdown } from '../../../core/utils/use-countdown.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
 import { TextButton, VeltoButton } from '../../../core/widgets/buttons.js';
 import { CodeField, type CodeFieldHandle } from '../../../core/widgets/code-field.js';
@@ -46,22 +47,9 @@ export function PinEntryScreen({ onSubmit, isSetup, message }: { onSubmit: (pin:
   const [checking, setChecking] = useState(true);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [lockout, setLockout] = useState(0);
-  const [lockoutRun, setLockoutRun] = useState(0);
+  const { secondsRemaining: lockout, start: startLockoutTimer } = useCountdown(0);
   const [shakes, setShakes] = useState(0);
   const lockedOut = lockout >= 1;
-
-  const startLockoutTimer = useCallback((seconds: number) => {
-    setLockout(Math.max(0, seconds));
-    setLockoutRun((n) => n + 1);
-  }, []);
-
-  const lockoutDone = lockout === 0;
-  useEffect(() => {
-    if (lockoutDone) return;
-    const timer = setInterval(() => setLockout((c) => (c > 0 ? c - 1 : 0)), 1000);
-    return () => clearInterval(timer);
-  }, [lockoutRun, lockoutDone]);
 
   // the stored lockout end, read once when the screen opens
   useEffect(() => {
