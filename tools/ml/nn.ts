@@ -33,6 +33,27 @@ export function sigmoid(z: number): number {
   return 1 / (1 + Math.exp(-z));
 }
 
+/**
+ * Models trained apart, scored as one: the mean of their logits, moved by `shift` (a
+ * calibration), through the logistic. `A` is what one model reads.
+ */
+export class LogitEnsemble<M extends { logit(...input: A): number }, A extends unknown[]> {
+  constructor(
+    readonly members: M[],
+    public shift = 0,
+  ) {}
+
+  logit(...input: A): number {
+    let z = 0;
+    for (const m of this.members) z += m.logit(...input);
+    return z / this.members.length + this.shift;
+  }
+
+  forward(...input: A): number {
+    return sigmoid(this.logit(...input));
+  }
+}
+
 /** Dense layer, weights stored [out][in] (the TFLite FULLY_CONNECTED layout). */
 export function denseForward(w: Float32Array, b: Float32Array, x: Float32Array, out: Float32Array, relu: boolean): void {
   const n = x.length;

@@ -1,4 +1,4 @@
-import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
+import { convWindowBackward, denseBackward, denseForward, LogitEnsemble, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
 import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
@@ -206,22 +206,7 @@ export class SmsModel {
  * (a calibration), through the logistic. Averaging evens out what one training run happens to
  * learn from a single word.
  */
-export class SmsEnsemble {
-  constructor(
-    readonly members: SmsModel[],
-    public shift = 0,
-  ) {}
-
-  logit(tokens: ArrayLike<number>, features: Float32Array): number {
-    let z = 0;
-    for (const m of this.members) z += m.logit(tokens, features);
-    return z / this.members.length + this.shift;
-  }
-
-  forward(tokens: ArrayLike<number>, features: Float32Array): number {
-    return sigmoid(this.logit(tokens, features));
-  }
-
+export class SmsEnsemble extends LogitEnsemble<SmsModel, [tokens: ArrayLike<number>, features: Float32Array]> {
   toTflite(): Uint8Array {
     return smsEnsembleTflite(this.members, this.shift);
   }

@@ -1,4 +1,4 @@
-import { convWindowBackward, denseBackward, denseForward, Param, sigmoid } from './nn.js';
+import { convWindowBackward, denseBackward, denseForward, LogitEnsemble, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
 import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
 
@@ -407,22 +407,7 @@ export class UrlModel {
 }
 
 /** Several URL models trained apart: their logits are averaged, then moved by `shift`. */
-export class UrlEnsemble {
-  constructor(
-    readonly members: UrlModel[],
-    public shift = 0,
-  ) {}
-
-  logit(ids: ArrayLike<number>): number {
-    let z = 0;
-    for (const m of this.members) z += m.logit(ids);
-    return z / this.members.length + this.shift;
-  }
-
-  forward(ids: ArrayLike<number>): number {
-    return sigmoid(this.logit(ids));
-  }
-
+export class UrlEnsemble extends LogitEnsemble<UrlModel, [ids: ArrayLike<number>]> {
   toTflite(): Uint8Array {
     return urlEnsembleTflite(this.members, this.shift);
   }
