@@ -53,6 +53,9 @@ function gradientGap(params: Param[], loss: () => number, train: () => void, ref
   return gap;
 }
 
+// "ab:" "/" "/" "w.x.y" "/" "z" "?" "q", then padding
+const PATH_IDS = [1, 2, 7, 3, 3, 6, 5, 7, 5, 8, 3, 9, 4, 6, 0, 0, 0, 0, 0, 0];
+
 const crossEntropy = (p: number, label: number) => -(label * Math.log(p) + (1 - label) * Math.log(1 - p));
 
 describe('UrlModel', () => {
@@ -96,14 +99,36 @@ describe('UrlModel', () => {
     const model = new UrlModel({ ...URL_SHAPE, gatePath: true }, rng);
     scramble(model.params, rng);
     model.invalidate();
-    const ids = [1, 2, 7, 3, 3, 6, 5, 7, 5, 8, 3, 9, 4, 6, 0, 0, 0, 0, 0, 0];
     const gap = gradientGap(
       model.params,
-      () => crossEntropy(model.forward(ids), 1),
-      () => model.train(ids, 1, 1, null),
+      () => crossEntropy(model.forward(PATH_IDS), 1),
+      () => model.train(PATH_IDS, 1, 1, null),
       () => model.invalidate(),
     );
     expect(gap).toBeLessThan(1e-3);
+  });
+
+  // The pull holds a logit from rising above its target through the path's own term only; the
+  // host's score, which its target is made of too, learns from the log-loss alone.
+  it.each([
+    ['above its target: pulled', -3, true],
+    ['below its target: left alone', 3, false],
+  ])('with a pull, a logit %s', (_name, offset, pulled) => {
+    const rng = new Random(6);
+    const model = new UrlModel({ ...URL_SHAPE, gatePath: true }, rng);
+    scramble(model.params, rng);
+    model.invalidate();
+    const pull = 0.7;
+    const target = model.logit(PATH_IDS) + offset;
+    const train = () => model.train(PATH_IDS, 0, 1, null, pull, target);
+    const refresh = () => model.invalidate();
+    const logLoss = () => crossEntropy(model.forward(PATH_IDS), 0);
+    const withPull = () => logLoss() + (pull / 2) * Math.max(0, model.logit(PATH_IDS) - target) ** 2;
+    const pathParams = [model.pathW1, model.pathB1, model.pathW2, model.pathB2];
+    const hostParams = [model.hostW1, model.hostB1, model.hostW2, model.outB];
+    expect(gradientGap(pathParams, pulled ? withPull : logLoss, train, refresh)).toBeLessThan(1e-3);
+    expect(gradientGap(hostParams, logLoss, train, refresh)).toBeLessThan(1e-3);
+    if (pulled) expect(gradientGap(pathParams, logLoss, train, refresh)).toBeGreaterThan(1e-2);
   });
 });
 

@@ -19,7 +19,7 @@ import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
 import { evaluatePipeline, evaluateTemplates, type PipelineFigures, type TemplateFigures } from './pipeline-eval.js';
 import { latencyBlock } from './report-latency.js';
 import { type FoldFigures, FOLDS_FILE, type SmsReport, trainSms } from './train-sms.js';
-import { COMMON_BENIGN_PATHS, type UrlReport, trainUrl } from './train-url.js';
+import { COMMON_BENIGN_PATHS, memberSettings, type UrlReport, trainUrl } from './train-url.js';
 import { evaluateShippedUrl, type UrlExtraFigures } from './url-eval.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,6 +42,29 @@ below); 64 filters and hidden units (best recall with ham FPR ≤ 0.5 % 92.19 %,
 members (91.41 %, 0.55 %, 91.41 %, 10 words). The second caught more at a low false-positive
 rate but lets 45 words flip a neutral text, the third caught less spam at the app's limit and
 lets 10 flip, so the settings chosen before stay; what is new is the data they are trained on. The models before this round had been looked at on held-out too.`;
+
+// The URL model's rounds: what the generated figures cannot say themselves. Validation figures:
+// bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest path shift on validation hosts.
+const URL_ROUNDS_NOTE = `Chosen on the validation split, with the path-shift check run on its benign hosts for every
+candidate (bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest shift). The model before
+this round, one model of 48 filters: 0.9463 / 62.52 %, 0.9721 / 44.85 %, 1.00 points. Models of 32
+filters on the common training alone (seeds 11, 12, 13) shift 5.48, 4.85 and 10.59 points, and
+their average 7.59 (0.9478 / 69.37 %, 0.9804 / 70.04 %): the shift of one model is mostly luck,
+each seed has its own path ("/index.php", "/signin", "/docs/index.html") that moves the flag rate.
+Tried against it: the consistency term pulled through the whole logit, both ways (path AUC 0.9167,
+shift 11.12) or upward only (path AUC 0.7407; at weight 0.05 every score drifted down without end,
+since the bare host's logit moves with the host score) — so it reaches the path's own term only
+(seeds 11, 12, 13: shift 2.58, 1.74, 2.16, path AUC about 0.95); a gate bias of −3 (shift 12.12);
+common segments drawn by their phishing use (seeds 11, 12, 13: shift 1.63, 1.84, 6.06, bare AUC
+0.9337 to 0.9428), or drawn so from every common segment, with those no benign domain uses
+(shift 13.38); benign subdomain hosts (seeds 11, 12: shift 7.74, 12.12, with path AUC 0.9780,
+0.9819). Averaged, models trained with different aids shift on different paths and cancel: the 18
+ensembles of one model of each aid (seeds 11 to 13) shift 0.90 to 5.01 points, bare AUC 0.9470 to
+0.9513 and with path 0.9761 to 0.9835, every one above the model before on both slices; the one
+with the smallest shift is shipped (0.9512 / 68.83 %, 0.9782 / 70.09 %, 0.90 points). The
+held-out split was looked at once in this round, for that ensemble. At the app's limit 0.5 it
+flags 1.01 % of the held-out benign URLs (the model before: 0.80 %; the calibration aims for 1 %
+of the benign validation URLs); the whole-pipeline figures did not move.`;
 
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -234,6 +257,31 @@ trainer's forward pass over the ${r.rows.test} held-out messages: ${diff.toExpon
 `;
 }
 
+/** What each model of the URL ensemble adds to the common training, when any adds something. */
+function membersText(S: UrlReport['settings']): string {
+  const aids = S.members.map((m) => {
+    const own = memberSettings(S, m);
+    const parts: string[] = [];
+    if (own.consistency > 0) {
+      parts.push(`a benign host given a path is held from scoring above the same host bare (a penalty ${own.consistency} / 2 · max(0, z − z_bare)², which reaches the path's own term only: through h it would drag the target with it)`);
+    }
+    if (own.phishingWeightedSegments > 0) {
+      parts.push(`${pct(own.phishingWeightedSegments, 0)} of the common segments given to benign hosts are drawn by how many phishing training domains use them, among those that ${own.segmentMinBenignSites} or more benign training domains use too ("index.php", "wp-content", "login", ...)`);
+    }
+    if (own.perEpoch.benignSubdomainHost > 0) {
+      parts.push(`${own.perEpoch.benignSubdomainHost} benign domains an epoch given a subdomain that ${own.subdomainMinSites} or more benign training domains use ("docs", "maps", "blog", ...), half of them with a borrowed benign path`);
+    }
+    return { m, own, parts };
+  });
+  if (!aids.some((a) => a.parts.length)) return '';
+  const lines = aids.map(({ m, own, parts }) => `- seed ${m.seed}, ${own.filters} filters: ${parts.length ? parts.join('; ') : 'the common training only'}.`);
+  return `
+Each model of the ensemble adds one counterfactual aid of its own to the common training rows:
+
+${lines.join('\n')}
+`;
+}
+
 function urlSection(r: UrlReport, diff: number, hash: string): string {
   const S = r.settings;
   const P = S.perEpoch;
@@ -276,9 +324,11 @@ logit = h + ${S.pathBound} · σ(h ${S.gateBias < 0 ? '−' : '+'} ${Math.abs(S.
 the host itself is suspect: a host the model is sure of stays where it is whatever its path, a
 host it does not know is judged with its path. Trained with a hand-written Adam trainer (dropout
 ${S.dropout}, weight averaging), ${S.epochs} epochs${
-    S.memberSeeds.length > 1 ? `; ${S.memberSeeds.length} such models trained apart (seeds ${S.memberSeeds.join(', ')}) and their logits averaged in the one file` : ''
+    S.members.length > 1 ? `;\n${S.members.length} such models trained apart and their logits averaged in the one file` : ''
   }; then the logit is shifted so that ${pct(S.calibratedFalsePositives, 1)} of the benign validation
 URLs reach the app's limit 0.5. Settings were chosen on the validation split.
+${membersText(S)}
+${URL_ROUNDS_NOTE}
 
 Held-out figures (all held-out rows as they are in the data):
 
@@ -297,7 +347,12 @@ ${slices}
 
 Path shift: the ${ps.hosts} held-out benign hosts, bare and with each common path of an ordinary site
 (a fixed list: ${COMMON_BENIGN_PATHS.length} paths, none drawn from the data). Bare with https: ${pct(ps.bareFlagged)} flagged; bare with
-http: ${pct(ps.httpBareFlagged)}. Largest shift: ${(ps.maxShift * 100).toFixed(2)} points.
+http: ${pct(ps.httpBareFlagged)}. Largest shift: ${(ps.maxShift * 100).toFixed(2)} points.${
+    r.validationPathShift
+      ? ` On the ${r.validationPathShift.hosts} benign hosts of the validation split,
+which the settings were chosen on, the same check moves the flag rate by at most ${(r.validationPathShift.maxShift * 100).toFixed(2)} points.`
+      : ''
+  }
 
 | path appended | benign flagged | shift (points) |
 |---|---:|---:|

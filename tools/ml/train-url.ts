@@ -21,12 +21,26 @@ const SEED = 20240612;
 const TEST_SHARE = 0.2;
 const VALIDATION_SHARE = 0.1;
 
+/** Training rows drawn per epoch from each pool (see `pools`), cycled when a pool is smaller. */
+const PER_EPOCH = {
+  hannousseBenign: 7000,
+  majesticBenign: 6000,
+  benignWithBorrowedPath: 9000,
+  benignWithGenericPath: 4000,
+  hannoussePhishing: 5000,
+  phishingDatabase: 8000,
+  urlhaus: 3000,
+  phishingBareHost: 2000,
+  /** Common subdomains of benign sites ("docs.", "maps.app.") put on other benign domains. */
+  benignSubdomainHost: 0,
+};
+
 export const URL_SETTINGS = {
   maxLength: 128,
   minCharCount: 5,
   embedding: 24,
   kernels: [2, 3, 5, 7],
-  filters: 48,
+  filters: 32,
   hidden: 48,
   pathBound: 8,
   gatePath: true,
@@ -37,29 +51,57 @@ export const URL_SETTINGS = {
   dropout: 0.15,
   averageDecay: 0.998,
   /** Training rows drawn per epoch from each pool (see `pools`), cycled when a pool is smaller. */
-  perEpoch: {
-    hannousseBenign: 7000,
-    majesticBenign: 6000,
-    benignWithBorrowedPath: 9000,
-    benignWithGenericPath: 4000,
-    hannoussePhishing: 5000,
-    phishingDatabase: 8000,
-    urlhaus: 3000,
-    phishingBareHost: 2000,
-  },
+  perEpoch: PER_EPOCH,
   /** Domains whose paths a segment must appear in to count as common (see `genericSegments`). */
   segmentMinSites: 5,
+  /**
+   * Share of the common segments given to benign hosts that are drawn by how many phishing
+   * domains use them ("login", "index.php" more often), the rest drawn uniformly.
+   */
+  phishingWeightedSegments: 0,
+  /** Benign domains a segment must appear on to be drawn by its phishing use. */
+  segmentMinBenignSites: 1,
+  /** Benign domains a subdomain must appear on to be lent to others (see `commonSubdomains`). */
+  subdomainMinSites: 2,
   /** Share of training rows whose scheme is drawn at random (both classes alike). */
   schemeSwap: 0.5,
   /** Benign share at or above 0.5 that the calibration on the validation sites aims for. */
   calibratedFalsePositives: 0.01,
   /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
-  /** Seeds of the models trained apart and averaged (see `UrlEnsemble`). */
-  memberSeeds: [11],
+  /**
+   * The models trained apart and averaged (see `UrlEnsemble`): each one's seed and own settings.
+   * Each adds one aid against the path shift; the seeds were chosen on the validation split.
+   */
+  members: [
+    { seed: 13, consistency: 0.5 },
+    { seed: 11, phishingWeightedSegments: 0.5 },
+    { seed: 12, perEpoch: { benignSubdomainHost: 3000 } },
+  ] as UrlMember[],
+  /**
+   * Weight of a consistency term on the benign hosts given a path: their logit is held from
+   * rising above the same host's logit bare (0: none).
+   */
+  consistency: 0,
 };
 
 export type UrlSettings = typeof URL_SETTINGS;
+
+/** One model of the ensemble: its seed, and the settings it trains with where they differ. */
+export interface UrlMember {
+  seed: number;
+  filters?: number;
+  consistency?: number;
+  phishingWeightedSegments?: number;
+  segmentMinBenignSites?: number;
+  perEpoch?: Partial<typeof PER_EPOCH>;
+}
+
+/** The settings one member trains with. */
+export function memberSettings(S: UrlSettings, member: UrlMember): UrlSettings {
+  const { seed: _seed, ...own } = member;
+  return { ...S, ...own, perEpoch: { ...S.perEpoch, ...member.perEpoch } };
+}
 
 /** One URL in its canonical form, cut into the parts the slices and the augmentation use. */
 export interface UrlRow {
@@ -170,19 +212,80 @@ export function bareHostsOf(rows: UrlRow[], label: number): UrlRow[] {
  * not known, the same words still count.
  */
 export function genericSegments(rows: UrlRow[], minSites: number): string[] {
+  return seenOnSites(rows, minSites, (r) => (isBare(r) ? [] : r.rest.split('?')[0].split('/').filter((segment) => /^[a-z0-9._-]{1,24}$/.test(segment))));
+}
+
+/** The keys that `keysOf` finds in the rows of `minSites` or more domains, sorted. */
+function seenOnSites(rows: UrlRow[], minSites: number, keysOf: (r: UrlRow) => string[]): string[] {
   const sites = new Map<string, Set<string>>();
   for (const r of rows) {
-    if (isBare(r)) continue;
-    for (const segment of r.rest.split('?')[0].split('/')) {
-      if (!/^[a-z0-9._-]{1,24}$/.test(segment)) continue;
-      if (!sites.has(segment)) sites.set(segment, new Set());
-      sites.get(segment)!.add(r.site);
+    for (const key of keysOf(r)) {
+      if (!sites.has(key)) sites.set(key, new Set());
+      sites.get(key)!.add(r.site);
     }
   }
   return [...sites.entries()]
     .filter(([, s]) => s.size >= minSites)
-    .map(([segment]) => segment)
+    .map(([key]) => key)
     .sort();
+}
+
+/** For each segment, the number of the rows' domains whose paths hold it. */
+function siteCounts(rows: UrlRow[], segments: string[]): number[] {
+  const index = new Map(segments.map((s, i) => [s, i]));
+  const sites = segments.map(() => new Set<string>());
+  for (const r of rows) {
+    for (const segment of r.rest.split('?')[0].split('/')) {
+      const i = index.get(segment);
+      if (i !== undefined) sites[i].add(r.site);
+    }
+  }
+  return sites.map((s) => s.size);
+}
+
+function runningSum(xs: number[]): number[] {
+  let sum = 0;
+  return xs.map((x) => (sum += x));
+}
+
+/** Index drawn in proportion to the weights whose running sum is `cumulative`; u in [0, 1). */
+function drawWeighted(cumulative: number[], u: number): number {
+  const target = u * cumulative[cumulative.length - 1];
+  let lo = 0;
+  let hi = cumulative.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cumulative[mid] > target) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * Subdomains that benign training domains put before their name ("open", "maps.app", "docs"),
+ * seen on `minSites` or more of them; lent to other benign domains as counterfactual hosts, so
+ * that a subdomain of an ordinary site does not read as phishing by its shape alone.
+ */
+export function commonSubdomains(rows: UrlRow[], minSites: number): string[] {
+  return seenOnSites(rows, minSites, (r) => {
+    const name = hostName(r.host);
+    if (r.label !== 0 || name === r.site || !name.endsWith(`.${r.site}`)) return [];
+    const sub = name.slice(0, -r.site.length - 1);
+    return /^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(sub) ? [sub] : [];
+  });
+}
+
+/** One bare row per registrable domain that has benign training URLs and no phishing ones. */
+function benignOnlySites(rows: UrlRow[]): UrlRow[] {
+  const phishingSites = new Set(rows.filter((r) => r.label === 1).map((r) => r.site));
+  const seen = new Set<string>();
+  const out: UrlRow[] = [];
+  for (const r of rows) {
+    if (r.label !== 0 || phishingSites.has(r.site) || seen.has(r.site) || /^[\d[]/.test(r.site)) continue;
+    seen.add(r.site);
+    out.push({ ...r, host: r.site, canonical: withScheme(r.scheme, r.site, ''), rest: '' });
+  }
+  return out;
 }
 
 /** Common paths of ordinary sites, appended to held-out benign hosts by the path-shift check only. */
@@ -238,6 +341,8 @@ export interface UrlReport {
   atHalf: ReturnType<typeof atThreshold>;
   slices: SliceFigures[];
   pathShift: PathShiftFigures;
+  /** The same check on the validation split's benign hosts, which the settings were chosen on. */
+  validationPathShift: ReturnType<typeof pathShiftOf>;
   modelBytes: number;
   settings: UrlSettings;
   evaluatedOn: Split;
@@ -280,7 +385,25 @@ function endingGroup(host: string): string {
   return 'other generic endings (.info, .xyz, .top, ...)';
 }
 
-export async function trainUrl(dataDir: string, log: (line: string) => void, overrides: Partial<UrlSettings> = {}): Promise<UrlTrainingOutput> {
+/** The split rows, the vocabulary and the training pools that every member is trained from. */
+export interface UrlData {
+  S: UrlSettings;
+  dropped: number;
+  train: UrlRow[];
+  validation: UrlRow[];
+  /** The split figures are given on: held-out, or validation when tuning. */
+  test: UrlRow[];
+  evaluatedOn: Split;
+  chars: string[];
+  charToIndex: Record<string, number>;
+  vocabularyJson: UrlTrainingOutput['vocabulary'];
+  encode: (url: string) => number[];
+  /** Each epoch draws as many rows of a pool as the member's `perEpoch[quota]`. */
+  pools: { rows: UrlRow[]; quota: keyof UrlSettings['perEpoch']; path?: 'borrowed' | 'generic' | 'subdomain' }[];
+  benignPaths: string[];
+}
+
+export function prepareUrls(dataDir: string, log: (line: string) => void, overrides: Partial<UrlSettings> = {}): UrlData {
   const S = { ...URL_SETTINGS, ...overrides };
   const { rows, dropped } = loadUrls(dataDir);
   const bySplit = (split: Split) => rows.filter((r) => splitOf(r.site) === split);
@@ -306,90 +429,137 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   const of = (source: string, label: number) => train.filter((r) => r.source === source && r.label === label);
   const benignHosts = bareHostsOf(train, 0);
   const benignPaths = [...new Set(train.filter((r) => r.label === 0 && !isBare(r)).map((r) => r.rest))];
-  const segments = genericSegments(train, S.segmentMinSites);
-  const P = S.perEpoch;
-  const pools: { rows: UrlRow[]; quota: number; path?: 'borrowed' | 'generic' }[] = [
-    { rows: of('hannousse', 0), quota: P.hannousseBenign },
-    { rows: of('majestic', 0), quota: P.majesticBenign },
-    { rows: benignHosts, quota: P.benignWithBorrowedPath, path: 'borrowed' },
-    { rows: benignHosts, quota: P.benignWithGenericPath, path: 'generic' },
-    { rows: of('hannousse', 1), quota: P.hannoussePhishing },
-    { rows: of('phishing_database', 1), quota: P.phishingDatabase },
-    { rows: of('urlhaus', 1), quota: P.urlhaus },
-    { rows: bareHostsOf(train, 1), quota: P.phishingBareHost },
+  const pools: UrlData['pools'] = [
+    { rows: of('hannousse', 0), quota: 'hannousseBenign' },
+    { rows: of('majestic', 0), quota: 'majesticBenign' },
+    { rows: benignHosts, quota: 'benignWithBorrowedPath', path: 'borrowed' },
+    { rows: benignHosts, quota: 'benignWithGenericPath', path: 'generic' },
+    { rows: of('hannousse', 1), quota: 'hannoussePhishing' },
+    { rows: of('phishing_database', 1), quota: 'phishingDatabase' },
+    { rows: of('urlhaus', 1), quota: 'urlhaus' },
+    { rows: bareHostsOf(train, 1), quota: 'phishingBareHost' },
+    { rows: benignOnlySites(train), quota: 'benignSubdomainHost', path: 'subdomain' },
   ];
-  log(`  URL pools: ${pools.map((p) => p.rows.length).join(' / ')} rows; ${benignPaths.length} benign paths, ${segments.length} generic segments`);
-  const trainMember = (seed: number): UrlModel => {
-    const rng = new Random(seed);
-    const model = new UrlModel(
-      {
-        vocab: chars.length + 2,
-        maxLength: S.maxLength,
-        dim: S.embedding,
-        kernels: S.kernels,
-        filters: S.filters,
-        hidden: S.hidden,
-        pathBound: S.pathBound,
-        gatePath: S.gatePath,
-        gateBias: S.gateBias,
-        padId: 0,
-        separatorIds: ['/', '?'].map((c) => charToIndex[c]).filter((id) => id !== undefined),
-        dotId: charToIndex['.'],
-      },
-      rng,
-    );
-    const average = new WeightAverage(model.params, S.averageDecay);
+  log(`  URL pools: ${pools.map((p) => p.rows.length).join(' / ')} rows; ${benignPaths.length} benign paths`);
+  return { S, dropped, train, validation, test, evaluatedOn, chars, charToIndex, vocabularyJson, encode, pools, benignPaths };
+}
 
-    const genericPath = () => {
-      const n = 1 + Math.floor(rng.next() * 3);
-      let path = '';
-      for (let i = 0; i < n; i++) path += `/${segments[Math.floor(rng.next() * segments.length)]}`;
-      return path;
-    };
+/** Trains one model of the ensemble; its seed sets its weights and what it is shown. */
+export function trainUrlMember(data: UrlData, member: UrlMember, log: (line: string) => void): UrlModel {
+  const { chars, charToIndex, encode, pools, benignPaths, train } = data;
+  const S = memberSettings(data.S, member);
+  const segments = genericSegments(train, S.segmentMinSites);
+  // Only segments that ordinary sites use too: a brand or a kit's own file name stays a sign.
+  const benignUse = siteCounts(train.filter((r) => r.label === 0), segments);
+  const segmentPhishingSites = runningSum(
+    siteCounts(train.filter((r) => r.label === 1), segments).map((n, i) => (benignUse[i] >= S.segmentMinBenignSites ? n : 0)),
+  );
+  const subdomains = commonSubdomains(train, S.subdomainMinSites);
+  const rng = new Random(member.seed);
+  const model = new UrlModel(
+    {
+      vocab: chars.length + 2,
+      maxLength: S.maxLength,
+      dim: S.embedding,
+      kernels: S.kernels,
+      filters: S.filters,
+      hidden: S.hidden,
+      pathBound: S.pathBound,
+      gatePath: S.gatePath,
+      gateBias: S.gateBias,
+      padId: 0,
+      separatorIds: ['/', '?'].map((c) => charToIndex[c]).filter((id) => id !== undefined),
+      dotId: charToIndex['.'],
+    },
+    rng,
+  );
+  const average = new WeightAverage(model.params, S.averageDecay);
 
-    const keep = new Float32Array(model.pooled);
-    let step = 0;
-    for (let epoch = 0; epoch < S.epochs; epoch++) {
-      const started = Date.now();
-      const sample: { url: string; label: number }[] = [];
-      for (const pool of pools) {
-        const shuffled = rng.shuffle([...pool.rows]);
-        for (let i = 0; i < pool.quota; i++) {
-          const r = shuffled[i % shuffled.length];
-          let scheme: string = r.scheme;
-          if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
-          const rest =
-            pool.path === 'borrowed'
-              ? benignPaths[Math.floor(rng.next() * benignPaths.length)]
-              : pool.path === 'generic'
-                ? genericPath()
-                : r.rest;
-          sample.push({ url: withScheme(scheme, r.host, rest), label: r.label });
-        }
-      }
-      rng.shuffle(sample);
-      let total = 0;
-      for (let start = 0; start < sample.length; start += S.batch) {
-        const batch = sample.slice(start, start + S.batch);
-        for (const { url, label } of batch) {
-          for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
-          const z = model.train(encode(url), label, 1 / batch.length, keep);
-          total += logLoss(z, label);
-        }
-        step++;
-        for (const param of model.params) param.adam(S.learningRate, step);
-        model.invalidate();
-        average.update();
-      }
-      log(`  URL epoch ${epoch + 1}/${S.epochs}: loss ${(total / sample.length).toFixed(4)} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  const genericPath = () => {
+    const n = 1 + Math.floor(rng.next() * 3);
+    let path = '';
+    for (let i = 0; i < n; i++) {
+      const weighted = S.phishingWeightedSegments > 0 && rng.next() < S.phishingWeightedSegments;
+      path += `/${segments[weighted ? drawWeighted(segmentPhishingSites, rng.next()) : Math.floor(rng.next() * segments.length)]}`;
     }
-    average.apply();
-    model.invalidate();
-    return model;
+    return path;
   };
-  const members = S.memberSeeds.map((seed, n) => {
-    if (S.memberSeeds.length > 1) log(`  URL member ${n + 1}/${S.memberSeeds.length} (seed ${seed})`);
-    return trainMember(seed);
+
+  const keep = new Float32Array(model.pooled);
+  let step = 0;
+  for (let epoch = 0; epoch < S.epochs; epoch++) {
+    const started = Date.now();
+    // `bare`: the same host without its path, which the consistency term holds the logit under.
+    const sample: { url: string; label: number; bare?: string }[] = [];
+    for (const pool of pools) {
+      // An empty quota draws nothing, so the numbers the other pools draw stay as they were.
+      const quota = S.perEpoch[pool.quota];
+      if (quota === 0) continue;
+      const shuffled = rng.shuffle([...pool.rows]);
+      for (let i = 0; i < quota; i++) {
+        const r = shuffled[i % shuffled.length];
+        let scheme: string = r.scheme;
+        if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
+        const borrowed = () => benignPaths[Math.floor(rng.next() * benignPaths.length)];
+        let host = r.host;
+        let rest = r.rest;
+        if (pool.path === 'borrowed') rest = borrowed();
+        else if (pool.path === 'generic') rest = genericPath();
+        else if (pool.path === 'subdomain') {
+          host = `${subdomains[Math.floor(rng.next() * subdomains.length)]}.${r.host}`;
+          rest = rng.next() < 0.5 ? borrowed() : '';
+        }
+        const bare = pool.path && rest !== '' && S.consistency > 0 ? withScheme(scheme, host, '') : undefined;
+        sample.push({ url: withScheme(scheme, host, rest), label: r.label, bare });
+      }
+    }
+    rng.shuffle(sample);
+    let total = 0;
+    for (let start = 0; start < sample.length; start += S.batch) {
+      const batch = sample.slice(start, start + S.batch);
+      for (const { url, label, bare } of batch) {
+        for (let k = 0; k < keep.length; k++) keep[k] = rng.next() < S.dropout ? 0 : 1 / (1 - S.dropout);
+        const z =
+          bare === undefined
+            ? model.train(encode(url), label, 1 / batch.length, keep)
+            : model.train(encode(url), label, 1 / batch.length, keep, S.consistency, model.logit(encode(bare)));
+        total += logLoss(z, label);
+      }
+      step++;
+      for (const param of model.params) param.adam(S.learningRate, step);
+      model.invalidate();
+      average.update();
+    }
+    log(`  URL epoch ${epoch + 1}/${S.epochs}: loss ${(total / sample.length).toFixed(4)} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  average.apply();
+  model.invalidate();
+  return model;
+}
+
+/** Benign hosts bare and with each common path: the flag rates and the largest move. */
+export function pathShiftOf(score: (url: string) => number, hosts: UrlRow[]): Omit<PathShiftFigures, 'phishingBareHosts' | 'phishingBareCaught'> {
+  const flaggedShare = (urls: string[]) => urls.filter((u) => score(u) >= 0.5).length / Math.max(urls.length, 1);
+  const bareFlagged = flaggedShare(hosts.map((r) => withScheme('https', r.host, '')));
+  const perPath = COMMON_BENIGN_PATHS.map((path) => ({
+    path,
+    flagged: flaggedShare(hosts.map((r) => withScheme('https', r.host, path))),
+  }));
+  return {
+    hosts: hosts.length,
+    bareFlagged,
+    perPath,
+    maxShift: Math.max(...perPath.map((p) => Math.abs(p.flagged - bareFlagged))),
+    httpBareFlagged: flaggedShare(hosts.map((r) => withScheme('http', r.host, ''))),
+  };
+}
+
+export async function trainUrl(dataDir: string, log: (line: string) => void, overrides: Partial<UrlSettings> = {}): Promise<UrlTrainingOutput> {
+  const data = prepareUrls(dataDir, log, overrides);
+  const { S, dropped, train, validation, test, evaluatedOn, chars, encode } = data;
+  const members = S.members.map((member, n) => {
+    if (S.members.length > 1) log(`  URL member ${n + 1}/${S.members.length} (seed ${member.seed})`);
+    return trainUrlMember(data, member, log);
   });
   const model = new UrlEnsemble(members);
 
@@ -438,19 +608,8 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
   ];
 
   // Path shift: held-out benign hosts bare, then with each common path; phishing as bare hosts.
-  const heldOutBenignHosts = bareHostsOf(test, 0);
-  const flaggedShare = (urls: string[]) => urls.filter((u) => score(u) >= 0.5).length / Math.max(urls.length, 1);
-  const bareFlagged = flaggedShare(heldOutBenignHosts.map((r) => withScheme('https', r.host, '')));
-  const perPath = COMMON_BENIGN_PATHS.map((path) => ({
-    path,
-    flagged: flaggedShare(heldOutBenignHosts.map((r) => withScheme('https', r.host, path))),
-  }));
   const pathShift: PathShiftFigures = {
-    hosts: heldOutBenignHosts.length,
-    bareFlagged,
-    perPath,
-    maxShift: Math.max(...perPath.map((p) => Math.abs(p.flagged - bareFlagged))),
-    httpBareFlagged: flaggedShare(heldOutBenignHosts.map((r) => withScheme('http', r.host, ''))),
+    ...pathShiftOf(score, bareHostsOf(test, 0)),
     phishingBareHosts: phishingBare.length,
     phishingBareCaught: phishingBareScores.filter((p) => p >= 0.5).length / Math.max(phishingBare.length, 1),
   };
@@ -475,9 +634,10 @@ export async function trainUrl(dataDir: string, log: (line: string) => void, ove
     atHalf: atThreshold(probabilities, labels, 0.5, true),
     slices,
     pathShift,
+    validationPathShift: pathShiftOf(score, bareHostsOf(validation, 0)),
     modelBytes: tflite.length,
     settings: S,
     evaluatedOn,
   };
-  return { tflite, vocabulary: vocabularyJson, report, heldOut: { inputs: testInputs, probabilities, canonical: test.map((r) => r.canonical), labels } };
+  return { tflite, vocabulary: data.vocabularyJson, report, heldOut: { inputs: testInputs, probabilities, canonical: test.map((r) => r.canonical), labels } };
 }

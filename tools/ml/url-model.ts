@@ -144,10 +144,18 @@ export class UrlModel {
     return this.run(ids, null).z;
   }
 
-  train(ids: ArrayLike<number>, label: number, weight: number, keep: Float32Array | null): number {
+  /**
+   * One example's gradients, added to the parameters' own. With `pull` > 0 the loss also holds
+   * pull / 2 · max(0, z − target)², which holds the logit from rising above `target` (the same
+   * host's logit without its path). That term reaches the path's own term only: through the
+   * host's score it would move the target with the logit and drag every score down with it.
+   */
+  train(ids: ArrayLike<number>, label: number, weight: number, keep: Float32Array | null, pull = 0, target = 0): number {
     const s = this.run(ids, keep);
     const p = sigmoid(s.z);
     const dz = weight * (p - label);
+    // The pull reaches the path's own term only: moving the host's score would move its target too.
+    const dPull = pull > 0 && s.z > target ? weight * pull * (s.z - target) : 0;
     const { hidden, dim: d, filters: F, maxLength: L, pathBound } = this.shape;
     const W = this.regionWidth;
     const dx = new Float32Array(this.pooled);
@@ -168,7 +176,7 @@ export class UrlModel {
     const dHost = dz + dGate * gateSlope;
     this.outB.g[0] += dHost;
     tower(this.hostW1, this.hostB1, this.hostW2, s.hostH, s.x.subarray(0, HOST_REGIONS * W), dHost, 0);
-    const du = dz * s.gate * pathBound * (1 - t * t);
+    const du = (dz + dPull) * s.gate * pathBound * (1 - t * t);
     this.pathB2.g[0] += du;
     tower(this.pathW1, this.pathB1, this.pathW2, s.pathH, s.x.subarray(HOST_REGIONS * W), du, HOST_REGIONS * W);
     if (keep) for (let i = 0; i < dx.length; i++) dx[i] *= keep[i];
