@@ -133,19 +133,20 @@ describe('UrlModel', () => {
 });
 
 describe('SmsModel', () => {
-  function scrambled(rng: Random): SmsModel {
-    const m = new SmsModel({ vocab: 20, dim: 4, kernels: [1, 2, 3], filters: 5, hidden: 6 }, rng);
+  function scrambled(rng: Random, wide = false): SmsModel {
+    const m = new SmsModel({ vocab: 20, dim: 4, kernels: [1, 2, 3], filters: 5, hidden: 6, ...(wide ? { wordBound: 1.5, linearFeatures: true } : {}) }, rng);
     scramble(m.params, rng);
     m.emb.w.fill(0, 0, 4); // the padding row
     return m;
   }
 
   it.each([
-    ['one model', 1, 0],
-    ['three models averaged, with a calibration shift', 3, -0.8],
-  ])('runs in LiteRT as the trainer computes it, messages of any length: %s', async (_name, members, shift) => {
+    ['one model', 1, 0, false],
+    ['three models averaged, with a calibration shift', 3, -0.8, false],
+    ['two models with the wide part', 2, 0.3, true],
+  ])('runs in LiteRT as the trainer computes it, messages of any length: %s', async (_name, members, shift, wide) => {
     const rng = new Random(11);
-    const model = new SmsEnsemble(Array.from({ length: members }, () => scrambled(rng)), shift);
+    const model = new SmsEnsemble(Array.from({ length: members }, () => scrambled(rng, wide)), shift);
     const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
     let worst = 0;
     for (let k = 0; k < 100; k++) {
@@ -158,9 +159,12 @@ describe('SmsModel', () => {
     expect(worst).toBeLessThan(1e-5);
   });
 
-  it('trains along the true gradient and never moves the padding row', () => {
+  it.each([
+    ['', false],
+    [', with the wide part', true],
+  ])('trains along the true gradient and never moves the padding row%s', (_name, wide) => {
     const rng = new Random(20);
-    const model = scrambled(rng);
+    const model = scrambled(rng, wide);
     const tokens = Float32Array.from(randomIds(rng, SEQ, 20));
     tokens[0] = 3;
     tokens[SEQ - 1] = 0;
@@ -172,5 +176,6 @@ describe('SmsModel', () => {
     );
     expect(gap).toBeLessThan(1e-3);
     expect(Array.from(model.emb.g.slice(0, 4))).toEqual([0, 0, 0, 0]);
+    if (model.wordW) expect(model.wordW.g[0]).toBe(0);
   });
 });

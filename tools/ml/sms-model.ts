@@ -19,6 +19,13 @@ export interface SmsModelShape {
   kernels: number[];
   filters: number;
   hidden: number;
+  /**
+   * Wide part: every word adds `wordBound` · tanh(its own weight) to the logit, summed over the
+   * positions, so one word moves the logit by at most `wordBound`; 0 leaves the part out.
+   */
+  wordBound?: number;
+  /** The 8 features also straight into the logit, as a linear term. */
+  linearFeatures?: boolean;
 }
 
 export class SmsModel {
@@ -29,6 +36,9 @@ export class SmsModel {
   readonly b1: Param;
   readonly w2: Param;
   readonly b2: Param;
+  /** The wide part's weights (one per word id; 0, the padding, never trains) and feature weights. */
+  readonly wordW: Param | null;
+  readonly featW: Param | null;
   readonly pooled: number;
   readonly inDim: number;
 
@@ -48,10 +58,17 @@ export class SmsModel {
     this.b1 = new Param(new Float32Array(hidden));
     this.w2 = new Param(rng.glorot(hidden, hidden, 1));
     this.b2 = new Param(new Float32Array(1));
+    this.wordW = shape.wordBound ? new Param(new Float32Array(vocab)) : null;
+    this.featW = shape.linearFeatures ? new Param(new Float32Array(FEATURES)) : null;
+  }
+
+  /** The wide part's parameters, which the trainer regularises apart. */
+  get wideParams(): Param[] {
+    return [this.wordW, this.featW].filter((p): p is Param => p !== null);
   }
 
   get params(): Param[] {
-    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2];
+    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2, ...this.wideParams];
   }
 
   /** Probability for one message. */
@@ -70,6 +87,16 @@ export class SmsModel {
     const { hidden, dim: d, filters: F } = this.shape;
     const dh = new Float32Array(hidden);
     this.b2.g[0] += dz;
+    if (this.wordW) {
+      const c = this.shape.wordBound!;
+      for (let pos = 0; pos < SEQ; pos++) {
+        const t = tokens[pos];
+        if (t === 0) continue;
+        const th = Math.tanh(this.wordW.w[t]);
+        this.wordW.g[t] += dz * c * (1 - th * th);
+      }
+    }
+    if (this.featW) for (let i = 0; i < FEATURES; i++) this.featW.g[i] += dz * features[i];
     for (let j = 0; j < hidden; j++) {
       this.w2.g[j] += dz * s.h[j];
       dh[j] = s.h[j] > 0 ? dz * this.w2.w[j] : 0;
@@ -136,7 +163,18 @@ export class SmsModel {
     denseForward(this.w1.w, this.b1.w, x, h, true);
     let z = this.b2.w[0];
     for (let j = 0; j < hidden; j++) z += this.w2.w[j] * h[j];
+    z += this.wideLogit(tokens, features);
     return { x, h, z, argmax };
+  }
+
+  private wideLogit(tokens: ArrayLike<number>, features: Float32Array): number {
+    let z = 0;
+    if (this.wordW) {
+      const c = this.shape.wordBound!;
+      for (let pos = 0; pos < SEQ; pos++) if (tokens[pos] !== 0) z += c * Math.tanh(this.wordW.w[tokens[pos]]);
+    }
+    if (this.featW) for (let i = 0; i < FEATURES; i++) z += this.featW.w[i] * features[i];
+    return z;
   }
 
   /** The logit of one message (before the logistic). */
@@ -197,6 +235,37 @@ export class SmsModel {
       [logit],
       options.fullyConnected(Activation.NONE),
     );
+    return this.addWideTo(g, logit, ids, features, prefix);
+  }
+
+  /** The wide part on top of `deep`: a table of bounded word weights summed over the positions, the features' linear term. */
+  private addWideTo(g: TfliteGraph, deep: number, ids: number, features: number, prefix: string): number {
+    let logit = deep;
+    const plus = (name: string, term: number) => {
+      const sum = g.tensor(`${prefix}${name}`, [1, 1]);
+      g.op(Op.ADD, [logit, term], [sum]);
+      logit = sum;
+    };
+    if (this.wordW) {
+      const c = this.shape.wordBound!;
+      const table = Float32Array.from(this.wordW.w, (w) => c * Math.tanh(w));
+      table[0] = 0;
+      const perWord = g.tensor(`${prefix}word_weights`, [1, SEQ]);
+      g.op(Op.GATHER, [g.constant(`${prefix}word_weight_table`, [table.length], table), ids], [perWord], options.gather(0));
+      const summed = g.tensor(`${prefix}word_weight_sum`, [1, 1]);
+      g.op(Op.SUM, [perWord, g.constant(`${prefix}word_axis`, [1], Int32Array.of(1))], [summed], options.reducer(true));
+      plus('logit_with_words', summed);
+    }
+    if (this.featW) {
+      const linear = g.tensor(`${prefix}feature_term`, [1, 1]);
+      g.op(
+        Op.FULLY_CONNECTED,
+        [features, g.constant(`${prefix}feature_weights`, [1, FEATURES], this.featW.w), g.constant(`${prefix}feature_bias`, [1], new Float32Array(1))],
+        [linear],
+        options.fullyConnected(Activation.NONE),
+      );
+      plus('logit_with_features', linear);
+    }
     return logit;
   }
 }

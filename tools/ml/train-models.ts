@@ -41,7 +41,20 @@ below); 64 filters and hidden units (best recall with ham FPR ≤ 0.5 % 92.19 %,
 0.77 %, spam caught 92.97 %, but 45 words that flip a neutral text); spam carrying 30 % with four
 members (91.41 %, 0.55 %, 91.41 %, 10 words). The second caught more at a low false-positive
 rate but lets 45 words flip a neutral text, the third caught less spam at the app's limit and
-lets 10 flip, so the settings chosen before stay; what is new is the data they are trained on. The models before this round had been looked at on held-out too.`;
+lets 10 flip, so the settings chosen before stay; what is new is the data they are trained on. The models before this round had been looked at on held-out too.
+
+A later round tried a wide part beside the convolutions (each word's own weight in the logit, bounded
+by a tanh and summed over the positions, with the 8 features as a linear term in some runs), "hard
+words" (half the inserted words drawn from the 200 ordinary words the model in training scores
+highest inside short training ham), and more ham copies with a word put in; none of the first two
+raised the out-of-fold recall (figures above). It looked at held-out three times, each for a model
+trained on the training and validation messages that the cross-validation had ranked above the
+shipped one: 64 filters and hidden units with twice the word copies (best recall with ham FPR ≤ 0.5 %
+92.19 %, ham flagged at 0.5 0.55 %, spam caught 92.19 %, 22 words that flip a neutral text); twice
+the word copies and four members (91.41 %, 0.44 %, 91.41 %, 4 words); four members (92.19 %, 0.55 %,
+92.19 %, 9 words). Each caught more spam at a low false-positive rate and flagged less ham than the
+shipped model, but one or two spam fewer at the app's limit (118, 117 and 118 of 128, against 119)
+and let more words flip, so the shipped model stays.`;
 
 // The URL model's rounds: what the generated figures cannot say themselves. Validation figures:
 // bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest path shift on validation hosts.
@@ -178,6 +191,17 @@ Reproduce with \`npm run eval:pipeline\`.
 `;
 }
 
+/** The text model's wide part, when it has one, as a sentence of the report. */
+function wideNote(S: SmsReport['settings']): string {
+  const parts = [
+    S.wordBound ? `every word adds its own weight, bounded to ±${S.wordBound} by a tanh, summed over the word positions` : '',
+    S.linearFeatures ? 'the 8 features add a linear term' : '',
+  ].filter(Boolean);
+  if (!parts.length) return '';
+  return ` Beside the convolutions, a wide part goes straight into the logit: ${parts.join(', and ')} (L2 ${S.wideL2} on
+these weights), as a linear bag-of-words model does; the bound keeps any single word from carrying a text.`;
+}
+
 function smsSection(r: SmsReport, diff: number, hash: string, folds: SmsFolds | undefined): string {
   const cv = folds?.candidates[folds.shipped];
   const others = folds ? Object.entries(folds.candidates).filter(([name]) => name !== folds.shipped) : [];
@@ -201,7 +225,7 @@ Model: the app's cleaner and \`preprocess\` (60 word ids, 8 scaled features) →
 embeddings → 1-D convolutions over the word sequence of widths ${S.kernels.join(', ')} (${S.filters} filters each, ReLU),
 each max-pooled over the positions that hold a word → joined with the 8 features → ${S.hidden} ReLU
 units → a logit. Word pairs and triples have filters of their own, so a phrase can weigh without
-each of its words doing so. ${S.memberSeeds.length} such models are trained apart (seeds ${S.memberSeeds.join(', ')}) and ship as one
+each of its words doing so.${wideNote(S)} ${S.memberSeeds.length} such models are trained apart (seeds ${S.memberSeeds.join(', ')}) and ship as one
 file that averages their logits: what one run happens to learn from a single word is evened out by
 the others. The mean logit goes through the logistic, with no shift${cv ? `: in the cross-validation below
 the app's limit 0.5 passes ${pct(cv.atHalf.falsePositiveRate)} of the out-of-fold ham` : ''}.
@@ -220,8 +244,9 @@ ${
 seeded; \`tools/ml/sms-folds.ts\`): each fold's average of ${cv.members} is trained on the other folds and scores its own,
 and the ${cv.ham} ham / ${cv.spam} spam out-of-fold scores are judged together. These settings: recall
 ${pct(cv.recallAtHalfPercent)} with ham FPR ≤ 0.5 % (logit limit ${cv.logitLimit.toFixed(3)}), ${pct(cv.atHalf.recall)} recall and ${pct(cv.atHalf.falsePositiveRate)} ham FPR at
-0.5, ROC AUC ${cv.auc.toFixed(4)}. Compared the same way (out-of-fold recall with ham FPR ≤ 0.5 %, ham FPR at 0.5):
-${others.map(([name, f]) => `${name}, ${f.members} per fold: ${pct(f.recallAtHalfPercent)}, ${pct(f.atHalf.falsePositiveRate)}`).join('; ')}.
+0.5, ROC AUC ${cv.auc.toFixed(4)}; ${cv.memberFlips} words flip a neutral text for some fold's member. Compared the same way
+(out-of-fold recall with ham FPR ≤ 0.5 %, ham FPR at 0.5, words that flip a neutral text for some fold's member):
+${others.map(([name, f]) => `${name}, ${f.members} per fold: ${pct(f.recallAtHalfPercent)}, ${pct(f.atHalf.falsePositiveRate)}, ${f.memberFlips}`).join('; ')}.
 
 ${SMS_ROUNDS_NOTE}`
     : `How the settings were chosen: on the validation split and the single-word check.`

@@ -1,4 +1,6 @@
+import { fork } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SmsFeatureExtractor } from '../../packages/app/src/ml/sms-feature-extractor.js';
 import { preprocessSms, SMS_VOCABULARY_LIMIT, type SmsPreprocessedInput } from '../../packages/app/src/ml/sms-preprocess.js';
 import { SmsTextCleaner } from '../../packages/app/src/ml/sms-text-cleaner.js';
@@ -20,6 +22,11 @@ export const SMS_SETTINGS = {
   kernels: [1, 2, 3],
   filters: 48,
   hidden: 48,
+  // Wide part beside the convolutions (see `SmsModelShape`): the bound of one word's weight in
+  // the logit (0: none), the 8 features straight into the logit, and the L2 penalty on its weights.
+  wordBound: 0,
+  linearFeatures: false,
+  wideL2: 0,
   epochs: 14,
   batch: 32,
   learningRate: 0.002,
@@ -42,6 +49,11 @@ export const SMS_SETTINGS = {
   insertedIdCopies: 3000,
   // Ordinary words shown alone per epoch, as ham: one word is not a message's whole meaning.
   singleWordCopies: 2000,
+  // From the second epoch on, this share of the inserted words is drawn from the `hardWords`
+  // ordinary words that the model in training scores highest when put into short training ham:
+  // the words that would flip a text get shown as ham most.
+  hardWords: 0,
+  hardWordShare: 0,
   /** Tuning only: train on the training split and report on the validation split. */
   validation: false,
   /**
@@ -202,7 +214,7 @@ export interface FittedSms {
 }
 
 /** Builds the vocabulary and the scaler from `train` and trains the averaged members on it. */
-export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => void): FittedSms {
+export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => void, trained?: number[][][]): FittedSms {
   // Vocabulary of cleaned words seen at least `minWordCount` times in the training rows; 0 pads,
   // 1 is <OOV>. Per word: in how many training messages, and how many of them spam.
   const counts = new Map<string, number>();
@@ -243,15 +255,29 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
   const spamShare = trainSpam / train.length;
   const classWeight = [(1 - S.spamWeight) / (1 - spamShare), S.spamWeight / spamShare];
 
-  const shape = { vocab: vocabSize, dim: S.embedding, kernels: S.kernels, filters: S.filters, hidden: S.hidden };
+  const shape = {
+    vocab: vocabSize,
+    dim: S.embedding,
+    kernels: S.kernels,
+    filters: S.filters,
+    hidden: S.hidden,
+    wordBound: S.wordBound,
+    linearFeatures: S.linearFeatures,
+  };
   const trainMember = (seed: number, member: number): SmsModel => {
     const rng = new Random(seed);
-    const insertWord = () => insertable[Math.floor(rng.next() * insertable.length)];
     const model = new SmsModel(shape, rng);
+    let hard: string[] = [];
+    const insertWord = () => {
+      const pool = hard.length > 0 && rng.next() < S.hardWordShare ? hard : insertable;
+      return pool[Math.floor(rng.next() * pool.length)];
+    };
+    const probes = S.hardWords === 0 ? [] : rng.shuffle(hamRows.filter((r) => words(r.text).length <= 6)).slice(0, 4).map((r) => r.text);
     const keep = new Float32Array(model.inDim);
     let step = 0;
     const average = S.averageDecay > 0 ? new WeightAverage(model.params, S.averageDecay) : undefined;
     for (let epoch = 0; epoch < S.epochs; epoch++) {
+      if (S.hardWords > 0 && epoch > 0) hard = riskiestWords(model, insertable, probes, prepare, S.hardWords);
       // The epoch's examples: the training split, then ham copies with one ordinary word or a link.
       const examples: { input: SmsPreprocessedInput; label: number }[] = trainInputs.map((input, i) => ({ input, label: train[i].label }));
       for (let i = 0; i < S.insertedWordCopies; i++) {
@@ -288,6 +314,9 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
           total += logLoss(z, label);
         }
         step++;
+        if (S.wideL2 > 0) {
+          for (const param of model.wideParams) for (let i = 0; i < param.w.length; i++) param.g[i] += S.wideL2 * param.w[i];
+        }
         for (const param of model.params) {
           if (S.weightDecay > 0) for (let i = 0; i < param.w.length; i++) param.w[i] *= 1 - S.learningRate * S.weightDecay;
           param.adam(S.learningRate, step);
@@ -299,13 +328,35 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
     average?.apply();
     return model;
   };
-  const model = new SmsEnsemble(S.memberSeeds.map(trainMember));
+  // Members trained elsewhere (one process each, see `trainSms`) come in as their weights.
+  const model = new SmsEnsemble(
+    trained
+      ? trained.map((weights, n) => {
+          const m = new SmsModel(shape, new Random(S.memberSeeds[n]));
+          m.params.forEach((p, i) => p.w.set(weights[i]));
+          return m;
+        })
+      : S.memberSeeds.map(trainMember),
+  );
 
   const score = (text: string) => {
     const x = prepare(text);
     return model.forward(x.tokens, x.metaFeatures);
   };
   return { model, prepare, score, wordIndex, mean, scale, vocabularyWords, counts, spamOnItsOwn };
+}
+
+/** The `n` words that raise the model's logit most when put at either end of one of the `probes`. */
+function riskiestWords(model: SmsModel, candidates: string[], probes: string[], prepare: (text: string) => SmsPreprocessedInput, n: number): string[] {
+  const logit = (text: string) => {
+    const x = prepare(text);
+    return model.logit(x.tokens, x.metaFeatures);
+  };
+  const risk = candidates.map((w) => ({ w, z: Math.max(...probes.flatMap((t) => [logit(`${w} ${t}`), logit(`${t} ${w}`)])) }));
+  return risk
+    .sort((a, b) => b.z - a.z || (a.w < b.w ? -1 : 1))
+    .slice(0, n)
+    .map((r) => r.w);
 }
 
 /** Single-word check: every common word put at the start and at the end of each neutral text. */
@@ -336,13 +387,39 @@ export function wordCheck(fitted: FittedSms): WordCheckFigures {
   };
 }
 
+export function trainingRows(splits: SmsSplits, S: SmsSettings): SmsRow[] {
+  return S.validation || !S.trainOnValidation ? splits.train : [...splits.train, ...splits.validation];
+}
+
+/**
+ * Trains every member in a child process of its own, side by side; each member's run is seeded
+ * by its own seed, so the weights are those a single process would train one after the other.
+ */
+async function trainMembersApart(dataDir: string, S: SmsSettings, log: (line: string) => void): Promise<number[][][]> {
+  const worker = fileURLToPath(new URL('./sms-member.ts', import.meta.url));
+  return Promise.all(
+    S.memberSeeds.map(
+      (seed) =>
+        new Promise<number[][]>((done, fail) => {
+          const child = fork(worker, [dataDir, JSON.stringify({ ...S, memberSeeds: [seed] })], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+          let weights: number[][] | undefined;
+          child.stdout?.on('data', (chunk: Buffer) => {
+            for (const line of chunk.toString().split('\n')) if (line) log(line.replace('model 1/1', `model seed ${seed}`));
+          });
+          child.on('message', (m) => (weights = m as number[][]));
+          child.on('exit', (code) => (code === 0 && weights ? done(weights) : fail(new Error(`SMS member with seed ${seed} ended with ${code}`))));
+        }),
+    ),
+  );
+}
+
 export async function trainSms(dataDir: string, log: (line: string) => void, overrides: Partial<SmsSettings> = {}): Promise<SmsTrainingOutput> {
   const S = { ...SMS_SETTINGS, ...overrides };
   const splits = splitSms(dataDir);
   const evaluatedOn = S.validation ? 'validation' : 'test';
-  const train = S.validation || !S.trainOnValidation ? splits.train : [...splits.train, ...splits.validation];
+  const train = trainingRows(splits, S);
   const test = splits[evaluatedOn];
-  const fitted = fitSms(train, S, log);
+  const fitted = fitSms(train, S, log, await trainMembersApart(dataDir, S, log));
   const { model, prepare, score } = fitted;
   const forward = (x: SmsPreprocessedInput) => model.forward(x.tokens, x.metaFeatures);
   const testInputs = test.map((r) => prepare(r.text));
