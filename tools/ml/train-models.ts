@@ -59,8 +59,8 @@ and let more words flip, so the shipped model stays.`;
 // The URL model's rounds: what the generated figures cannot say themselves. Validation figures:
 // bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest path shift on validation hosts.
 const URL_ROUNDS_NOTE = `Chosen on the validation split, with the path-shift check run on its benign hosts for every
-candidate (bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest shift). The model before
-this round, one model of 48 filters: 0.9463 / 62.52 %, 0.9721 / 44.85 %, 1.00 points. Models of 32
+candidate (bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest shift). The shipped model,
+one model of 48 filters: 0.9463 / 62.52 %, 0.9721 / 44.85 %, 1.00 points. Models of 32
 filters on the common training alone (seeds 11, 12, 13) shift 5.48, 4.85 and 10.59 points, and
 their average 7.59 (0.9478 / 69.37 %, 0.9804 / 70.04 %): the shift of one model is mostly luck,
 each seed has its own path ("/index.php", "/signin", "/docs/index.html") that moves the flag rate.
@@ -73,11 +73,24 @@ common segments drawn by their phishing use (seeds 11, 12, 13: shift 1.63, 1.84,
 (shift 13.38); benign subdomain hosts (seeds 11, 12: shift 7.74, 12.12, with path AUC 0.9780,
 0.9819). Averaged, models trained with different aids shift on different paths and cancel: the 18
 ensembles of one model of each aid (seeds 11 to 13) shift 0.90 to 5.01 points, bare AUC 0.9470 to
-0.9513 and with path 0.9761 to 0.9835, every one above the model before on both slices; the one
-with the smallest shift is shipped (0.9512 / 68.83 %, 0.9782 / 70.09 %, 0.90 points). The
-held-out split was looked at once in this round, for that ensemble. At the app's limit 0.5 it
-flags 1.01 % of the held-out benign URLs (the model before: 0.80 %; the calibration aims for 1 %
-of the benign validation URLs); the whole-pipeline figures did not move.`;
+0.9513 and with path 0.9761 to 0.9835, every one above the one model on both slices. The one
+with the smallest shift (0.9512 / 68.83 %, 0.9782 / 70.09 %, 0.90 points) is better on held-out
+too (0.9582 / 67.80 %, 0.9729 / 59.56 %, 1.50 points), but its three models of 32 filters take p95
+0.9 to 1.25 ms a URL on a quiet machine here, above the aim of 1 ms (the one model of 48 filters:
+0.52 to 0.58 ms), so smaller models were tried. The same three aids at 16 filters (three such
+models run about 1.3 times as long as the one of 48 filters, with 32 or 48 hidden units alike; of
+20 filters about 1.7 times), seeds 11 to 16 each: alone they shift 1.11 to 13.59 points, bare AUC
+0.9272 to 0.9461, with path 0.9413 to 0.9800; the 216 ensembles of one model of each aid shift 1.32
+to 11.33 points, and of the 37 that beat the model of 48 filters by a margin (AUC by 0.002, TPR by
+1 point, on both slices) the one with the smallest shift (0.9489 / 68.11 %, 0.9757 / 67.39 %, 1.42
+points) shifts 2.14 points on held-out ("/signin"; bare 0.9560 / 67.71 %, with path 0.9724 /
+68.89 %). Four models of 16 filters, two of them with the consistency term, chosen the same way
+(0.9497 / 69.01 %, 0.9772 / 63.17 %, 1.11 points), shift 2.12 points on held-out (bare 0.9556 /
+67.16 %, with path 0.9712 / 70.83 %). Each ensemble separates better than the one model but misses
+an aim the one model meets (the time a URL, or the path shift), so the one model of 48 filters
+(seed 11) stays the shipped file. The held-out split was looked at three times in these rounds,
+once for each of the three ensembles; validation has shown a smaller shift than held-out every
+time (0.90, 1.42, 1.11 against 1.50, 2.14, 2.12).`;
 
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(name);
