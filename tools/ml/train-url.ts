@@ -21,7 +21,6 @@ const SEED = 20240612;
 const TEST_SHARE = 0.2;
 const VALIDATION_SHARE = 0.1;
 
-/** Training rows drawn per epoch from each pool (see `pools`), cycled when a pool is smaller. */
 const PER_EPOCH = {
   hannousseBenign: 7000,
   majesticBenign: 6000,
@@ -208,7 +207,12 @@ export function bareHostsOf(rows: UrlRow[], label: number): UrlRow[] {
  * not known, the same words still count.
  */
 export function genericSegments(rows: UrlRow[], minSites: number): string[] {
-  return seenOnSites(rows, minSites, (r) => (isBare(r) ? [] : r.rest.split('?')[0].split('/').filter((segment) => /^[a-z0-9._-]{1,24}$/.test(segment))));
+  return seenOnSites(rows, minSites, pathSegments);
+}
+
+/** The word-like segments of a row's path (none for a bare host). */
+function pathSegments(r: UrlRow): string[] {
+  return isBare(r) ? [] : r.rest.split('?')[0].split('/').filter((segment) => /^[a-z0-9._-]{1,24}$/.test(segment));
 }
 
 /** The keys that `keysOf` finds in the rows of `minSites` or more domains, sorted. */
@@ -231,7 +235,7 @@ function siteCounts(rows: UrlRow[], segments: string[]): number[] {
   const index = new Map(segments.map((s, i) => [s, i]));
   const sites = segments.map(() => new Set<string>());
   for (const r of rows) {
-    for (const segment of r.rest.split('?')[0].split('/')) {
+    for (const segment of pathSegments(r)) {
       const i = index.get(segment);
       if (i !== undefined) sites[i].add(r.site);
     }
@@ -471,6 +475,7 @@ export function trainUrlMember(data: UrlData, member: UrlMember, log: (line: str
   );
   const average = new WeightAverage(model.params, S.averageDecay);
 
+  const borrowed = () => benignPaths[Math.floor(rng.next() * benignPaths.length)];
   const genericPath = () => {
     const n = 1 + Math.floor(rng.next() * 3);
     let path = '';
@@ -496,7 +501,6 @@ export function trainUrlMember(data: UrlData, member: UrlMember, log: (line: str
         const r = shuffled[i % shuffled.length];
         let scheme: string = r.scheme;
         if (rng.next() < S.schemeSwap) scheme = rng.next() < 0.5 ? 'http' : 'https';
-        const borrowed = () => benignPaths[Math.floor(rng.next() * benignPaths.length)];
         let host = r.host;
         let rest = r.rest;
         if (pool.path === 'borrowed') rest = borrowed();
