@@ -59,7 +59,7 @@ and let more words flip, so the shipped model stays.`;
 // The URL model's rounds: what the generated figures cannot say themselves. Validation figures:
 // bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest path shift on validation hosts.
 const URL_ROUNDS_NOTE = `Chosen on the validation split, with the path-shift check run on its benign hosts for every
-candidate (bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest shift). The shipped model,
+candidate (bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest shift). The model shipped before,
 one model of 48 filters: 0.9463 / 62.52 %, 0.9721 / 44.85 %, 1.00 points. Models of 32
 filters on the common training alone (seeds 11, 12, 13) shift 5.48, 4.85 and 10.59 points, and
 their average 7.59 (0.9478 / 69.37 %, 0.9804 / 70.04 %): the shift of one model is mostly luck,
@@ -87,10 +87,15 @@ points) shifts 2.14 points on held-out ("/signin"; bare 0.9560 / 67.71 %, with p
 68.89 %). Four models of 16 filters, two of them with the consistency term, chosen the same way
 (0.9497 / 69.01 %, 0.9772 / 63.17 %, 1.11 points), shift 2.12 points on held-out (bare 0.9556 /
 67.16 %, with path 0.9712 / 70.83 %). Each ensemble separates better than the one model but misses
-an aim the one model meets (the time a URL, or the path shift), so the one model of 48 filters
-(seed 11) stays the shipped file. The held-out split was looked at three times in these rounds,
-once for each of the three ensembles; validation has shown a smaller shift than held-out every
-time (0.90, 1.42, 1.11 against 1.50, 2.14, 2.12).`;
+an aim the one model meets (the time a URL, or the path shift). The held-out split was looked at
+three times in these rounds, once for each of the three ensembles; validation has shown a smaller
+shift than held-out every time (0.90, 1.42, 1.11 against 1.50, 2.14, 2.12). The time was then
+taken away at its cause: in the file, each model's embedding is folded into its convolutions (per
+window offset one row of a table per character, summed), the same function without a convolution
+left to run, and the three models of 32 filters run in less time than the one model of 48 filters
+did. So they are the shipped file, trained as before (the same weights, so no new look at
+held-out). More models do not pay for their size: the best averages of four to six of the 32-filter
+models on validation gain at most 0.003 AUC on either slice and shift 1.00 to 1.16 points.`;
 
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(name);

@@ -39,7 +39,7 @@ export const URL_SETTINGS = {
   minCharCount: 5,
   embedding: 24,
   kernels: [2, 3, 5, 7],
-  filters: 48,
+  filters: 32,
   hidden: 48,
   pathBound: 8,
   gatePath: true,
@@ -70,9 +70,13 @@ export const URL_SETTINGS = {
   validation: false,
   /**
    * The models trained apart and averaged (see `UrlEnsemble`): each one's seed and own settings.
-   * One model: the averages tried separate better but run too slowly or shift more on paths.
+   * Each adds one aid against the path shift; the seeds were chosen on the validation split.
    */
-  members: [{ seed: 11 }] as UrlMember[],
+  members: [
+    { seed: 13, consistency: 0.5 },
+    { seed: 11, phishingWeightedSegments: 0.5 },
+    { seed: 12, perEpoch: { benignSubdomainHost: 3000 } },
+  ] as UrlMember[],
   /**
    * Weight of a consistency term on the benign hosts given a path: their logit is held from
    * rising above the same host's logit bare (0: none).

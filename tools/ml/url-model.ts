@@ -19,8 +19,9 @@ import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } 
  * to the path once a third separator came, and to none when it is padding. A bare host has no
  * path features at all.
  *
- * In TFLite the 1-D convolutions are CONV_2D over a [1, 1, length, embedding] image; the weights
- * are kept here in that layout ([filters][width][embedding]).
+ * The weights are kept as [filters][width][embedding] per kernel. In the TFLite file the embedding
+ * is folded into the convolutions: each window offset is one table lookup per character, which runs
+ * several models in the time one convolution took.
  */
 export interface UrlModelShape {
   vocab: number;
@@ -294,7 +295,7 @@ export class UrlModel {
     return urlEnsembleTflite([this], 0);
   }
 
-  /** The three region masks, [1, 1, L, 1] each, from the int ids; shared by every member. */
+  /** The three region masks, [1, L, 1] each, from the int ids; shared by every member. */
   regionMasks(g: TfliteGraph, ids: number): number[] {
     const { vocab, maxLength: L, padId } = this.shape;
     // The regions, from the ids: separators counted up to each position, the host's dots counted
@@ -339,44 +340,93 @@ export class UrlModel {
     const name = binary(Op.MUL, 'name_region', inHost, lastTwo);
     const subdomain = binary(Op.SUB, 'subdomain_region', upToHost, name);
     const path = clamp01('path_region', binary(Op.SUB, 'minus_two', counted, scalar('two_path', 2)));
-    const imageShape = g.constant('mask_shape', [4], new Int32Array([1, 1, L, 1]));
+    const maskShape = g.constant('mask_shape', [3], new Int32Array([1, L, 1]));
     const regionMask = (label: string, region: number): number => {
       const masked = binary(Op.MUL, `${label}_chars`, region, isChar);
-      const image = g.tensor(`${label}_mask`, [1, 1, L, 1]);
-      g.op(Op.RESHAPE, [masked, imageShape], [image], options.reshape([1, 1, L, 1]));
-      return image;
+      const column = g.tensor(`${label}_mask`, [1, L, 1]);
+      g.op(Op.RESHAPE, [masked, maskShape], [column], options.reshape([1, L, 1]));
+      return column;
     };
     return [regionMask('subdomain', subdomain), regionMask('name', name), regionMask('path', path)];
   }
 
+  /**
+   * The ids each window offset reads, as one [offsets, L] int32 tensor shared by every member:
+   * row j holds ids[pos + j − before] led by j · (vocab + 1), and the empty id `vocab` where that
+   * falls outside the URL, so that one GATHER from `windowTable` gives every offset's response.
+   */
+  windowIds(g: TfliteGraph, ids: number): number {
+    const { vocab, maxLength: L } = this.shape;
+    const { before, offsets } = windowSpan(this.shape.kernels);
+    const padded = g.tensor('char_ids_padded', [1, L + 1], TensorType.INT32);
+    g.op(Op.CONCATENATION, [ids, g.constant('outside_id', [1, 1], Int32Array.of(vocab))], [padded], options.concatenation(1));
+    const at = new Int32Array(offsets * L);
+    for (let j = 0; j < offsets; j++) {
+      for (let pos = 0; pos < L; pos++) {
+        const from = pos + j - before;
+        at[j * L + pos] = from >= 0 && from < L ? from : L;
+      }
+    }
+    const shifted = g.tensor('window_ids', [1, offsets, L], TensorType.INT32);
+    g.op(Op.GATHER, [padded, g.constant('window_positions', [offsets, L], at)], [shifted], options.gather(1));
+    const rows = g.tensor('window_rows', [1, offsets, L], TensorType.INT32);
+    const lead = Int32Array.from({ length: offsets }, (_, j) => j * (vocab + 1));
+    g.op(Op.ADD, [shifted, g.constant('window_row_offsets', [1, offsets, 1], lead)], [rows]);
+    return rows;
+  }
+
+  /**
+   * The embedding folded into every convolution: row j · (vocab + 1) + c holds, for every filter
+   * of every kernel, its weights at window offset j times the embedding of c (the bias in the
+   * centre row, which is always inside). Summing one row per offset gives the convolution.
+   */
+  windowTable(): Float32Array {
+    const { vocab: V, filters: F, kernels } = this.shape;
+    const { before, offsets } = windowSpan(kernels);
+    const width = kernels.length * F;
+    const out = new Float32Array(offsets * (V + 1) * width);
+    const tables = this.responseTables();
+    kernels.forEach((k, n) => {
+      const first = before - ((k - 1) >> 1);
+      for (let j = 0; j < k; j++) {
+        for (let c = 0; c < V; c++) {
+          out.set(tables[n].subarray((j * V + c) * F, (j * V + c + 1) * F), ((first + j) * (V + 1) + c) * width + n * F);
+        }
+      }
+      const centre = before * (V + 1) * width + n * F;
+      for (let c = 0; c < V; c++) for (let f = 0; f < F; f++) out[centre + c * width + f] += this.convB[n].w[f];
+    });
+    return out;
+  }
+
   /** Adds this model's layers to `g`, tensor names led by `prefix`; returns its logit tensor. */
-  addTo(g: TfliteGraph, ids: number, masks: number[], prefix: string): number {
-    const { vocab, dim, filters, hidden, maxLength: L } = this.shape;
-    const emb = g.constant(`${prefix}char_embedding`, [vocab, dim], this.emb.w);
-    const gathered = g.tensor(`${prefix}embedded`, [1, L, dim]);
-    g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
-    const image = g.tensor(`${prefix}embedded_image`, [1, 1, L, dim]);
-    g.op(Op.RESHAPE, [gathered, g.constant(`${prefix}image_shape`, [4], new Int32Array([1, 1, L, dim]))], [image], options.reshape([1, 1, L, dim]));
-    const axes = g.constant(`${prefix}pool_axes`, [2], new Int32Array([1, 2]));
-    const pools: number[][] = masks.map(() => []);
-    this.shape.kernels.forEach((k, n) => {
-      const wt = g.constant(`${prefix}conv${k}_weights`, [filters, 1, k, dim], this.convW[n].w);
-      const bt = g.constant(`${prefix}conv${k}_bias`, [filters], this.convB[n].w);
-      const conv = g.tensor(`${prefix}conv${k}`, [1, 1, L, filters]);
-      g.op(Op.CONV_2D, [image, wt, bt], [conv], options.conv2d(Activation.RELU, Padding.SAME));
-      masks.forEach((mask, r) => {
-        const label = `conv${k}_${['subdomain', 'name', 'path'][r]}`;
-        const masked = g.tensor(`${prefix}${label}`, [1, 1, L, filters]);
-        g.op(Op.MUL, [conv, mask], [masked]);
-        const pool = g.tensor(`${prefix}${label}_max`, [1, filters]);
-        g.op(Op.REDUCE_MAX, [masked, axes], [pool], options.reducer(false));
-        pools[r].push(pool);
-      });
+  addTo(g: TfliteGraph, windowRows: number, masks: number[], prefix: string): number {
+    const { vocab, filters, hidden, maxLength: L, kernels } = this.shape;
+    const { offsets } = windowSpan(kernels);
+    const width = kernels.length * filters;
+    const table = g.constant(`${prefix}window_table`, [offsets * (vocab + 1), width], this.windowTable());
+    const responses = g.tensor(`${prefix}window_responses`, [1, offsets, L, width]);
+    g.op(Op.GATHER, [table, windowRows], [responses], options.gather(0));
+    const summed = g.tensor(`${prefix}conv_sum`, [1, L, width]);
+    g.op(Op.SUM, [responses, g.constant(`${prefix}offset_axis`, [1], Int32Array.of(1))], [summed], options.reducer(false));
+    const conv = g.tensor(`${prefix}conv`, [1, L, width]);
+    g.op(Op.RELU, [summed], [conv]);
+    const axis = g.constant(`${prefix}pool_axis`, [1], Int32Array.of(1));
+    const pools = masks.map((mask, r) => {
+      const label = ['subdomain', 'name', 'path'][r];
+      const masked = g.tensor(`${prefix}conv_${label}`, [1, L, width]);
+      g.op(Op.MUL, [conv, mask], [masked]);
+      const pool = g.tensor(`${prefix}conv_${label}_max`, [1, width]);
+      g.op(Op.REDUCE_MAX, [masked, axis], [pool], options.reducer(false));
+      return [pool];
     });
     const towerOf = (name: string, region: number[], w1: Param, b1: Param, w2: Param, b2: Float32Array) => {
-      const width = region.length * filters;
-      const joined = g.tensor(`${prefix}${name}_features`, [1, width]);
-      g.op(Op.CONCATENATION, region, [joined], options.concatenation(1));
+      const width = region.length * kernels.length * filters;
+      let joined = region[0];
+      if (region.length > 1) {
+        joined = g.tensor(`${prefix}${name}_features`, [1, width]);
+        g.op(Op.CONCATENATION, region, [joined], options.concatenation(1));
+      }
       const h = g.tensor(`${prefix}${name}_hidden`, [1, hidden]);
       g.op(
         Op.FULLY_CONNECTED,
@@ -421,6 +471,13 @@ export class UrlEnsemble extends LogitEnsemble<UrlModel, [ids: ArrayLike<number>
   }
 }
 
+/** Window offsets every kernel reads under same padding: `before` of them ahead of the centre. */
+function windowSpan(kernels: number[]): { before: number; offsets: number } {
+  const before = Math.max(...kernels.map((k) => (k - 1) >> 1));
+  const after = Math.max(...kernels.map((k) => k - 1 - ((k - 1) >> 1)));
+  return { before, offsets: before + 1 + after };
+}
+
 function urlEnsembleTflite(members: UrlModel[], shift: number): Uint8Array {
   const L = members[0].shape.maxLength;
   const g = new TfliteGraph();
@@ -428,7 +485,8 @@ function urlEnsembleTflite(members: UrlModel[], shift: number): Uint8Array {
   const ids = g.tensor('char_ids_int', [1, L], TensorType.INT32);
   g.op(Op.CAST, [input], [ids], options.cast(TensorType.FLOAT32, TensorType.INT32));
   const masks = members[0].regionMasks(g, ids);
-  const logits = members.map((m, i) => m.addTo(g, ids, masks, members.length > 1 ? `m${i}_` : ''));
+  const windowRows = members[0].windowIds(g, ids);
+  const logits = members.map((m, i) => m.addTo(g, windowRows, masks, members.length > 1 ? `m${i}_` : ''));
   const prob = g.tensor('probability', [1, 1]);
   g.op(Op.LOGISTIC, [meanLogit(g, logits, shift)], [prob]);
   g.setInputs(input);
