@@ -1,6 +1,6 @@
 import { convWindowBackward, denseBackward, denseForward, LogitEnsemble, Param, sigmoid } from './nn.js';
 import { Random } from './random.js';
-import { Activation, meanLogit, Op, options, Padding, TensorType, TfliteGraph } from './tflite-writer.js';
+import { Activation, meanLogit, Op, options, TensorType, TfliteGraph } from './tflite-writer.js';
 
 /**
  * The URL model, a character-level CNN that reads the parts of a URL apart: character
