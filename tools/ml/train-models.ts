@@ -95,7 +95,13 @@ window offset one row of a table per character, summed), the same function witho
 left to run, and the three models of 32 filters run in less time than the one model of 48 filters
 did. So they are the shipped file, trained as before (the same weights, so no new look at
 held-out). More models do not pay for their size: the best averages of four to six of the 32-filter
-models on validation gain at most 0.003 AUC on either slice and shift 1.00 to 1.16 points.`;
+models on validation gain at most 0.003 AUC on either slice and shift 1.00 to 1.16 points. Nor do
+larger ones: models of 48 filters with the same aids (seeds 11 to 13 each) average at best to
+0.9519 / 71.71 %, 0.9759 / 64.20 % at a shift of 1.00 points, and mixed with the 32-filter models
+of four to 0.9542 / 70.09 %, 0.9804 / 66.98 % (0.90 points). What the averages still miss on
+validation is mostly out of a character model's reach: a short path on an ordinary-looking site
+("https://avistoagro.com/ete", "http://oxberry.co.uk/facebook") or a link shortener, which the
+app's probe follows to its end before the model judges it.`;
 
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(name);
