@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
 import type { Param } from './nn.js';
 import { Random } from './random.js';
-import { SEQ, SmsEnsemble, SmsModel } from './sms-model.js';
+import { charGramBuckets, SEQ, SmsEnsemble, SmsModel } from './sms-model.js';
 import { UrlEnsemble, UrlModel, type UrlModelShape } from './url-model.js';
 
 // Ids of a toy alphabet: 0 pads, 3 is "/", 4 is "?", 5 is ".", the rest letters.
@@ -133,20 +133,27 @@ describe('UrlModel', () => {
 });
 
 describe('SmsModel', () => {
-  function scrambled(rng: Random, wide = false): SmsModel {
-    const m = new SmsModel({ vocab: 20, dim: 4, kernels: [1, 2, 3], filters: 5, hidden: 6, ...(wide ? { wordBound: 1.5, linearFeatures: true } : {}) }, rng);
+  // Word ids 2.. of a toy vocabulary, for the sub-word part: pieces shared across spellings.
+  const TOY_WORDS = ['win', 'winning', 'winnin', 'fr33', 'free', 'txting', 'texting', 'claimcode', 'claim', 'code', 'ac', 'a', 'ok', 'prize', 'call', 'me', 'now', 'later'];
+  const TOY_GRAMS = ['', '', ...TOY_WORDS].map((w) => (w ? charGramBuckets(w, 7) : new Int32Array(0)));
+
+  function scrambled(rng: Random, extra: 'wide' | 'subwords' | '' = ''): SmsModel {
+    const part = extra === 'wide' ? { wordBound: 1.5, linearFeatures: true } : extra === 'subwords' ? { subwordBuckets: 7 } : {};
+    const m = new SmsModel({ vocab: 20, dim: 4, kernels: [1, 2, 3], filters: 5, hidden: 6, ...part }, rng, TOY_GRAMS);
     scramble(m.params, rng);
     m.emb.w.fill(0, 0, 4); // the padding row
+    m.invalidate();
     return m;
   }
 
   it.each([
-    ['one model', 1, 0, false],
-    ['three models averaged, with a calibration shift', 3, -0.8, false],
-    ['two models with the wide part', 2, 0.3, true],
-  ])('runs in LiteRT as the trainer computes it, messages of any length: %s', async (_name, members, shift, wide) => {
+    ['one model', 1, 0, ''],
+    ['three models averaged, with a calibration shift', 3, -0.8, ''],
+    ['two models with the wide part', 2, 0.3, 'wide'],
+    ['two models with sub-words', 2, 0.5, 'subwords'],
+  ] as const)('runs in LiteRT as the trainer computes it, messages of any length: %s', async (_name, members, shift, extra) => {
     const rng = new Random(11);
-    const model = new SmsEnsemble(Array.from({ length: members }, () => scrambled(rng, wide)), shift);
+    const model = new SmsEnsemble(Array.from({ length: members }, () => scrambled(rng, extra)), shift);
     const interpreter = await LiteRtInterpreter.fromBytes(model.toTflite());
     let worst = 0;
     for (let k = 0; k < 100; k++) {
@@ -160,22 +167,43 @@ describe('SmsModel', () => {
   });
 
   it.each([
-    ['', false],
-    [', with the wide part', true],
-  ])('trains along the true gradient and never moves the padding row%s', (_name, wide) => {
+    ['', ''],
+    [', with the wide part', 'wide'],
+    [', with sub-words', 'subwords'],
+  ] as const)('trains along the true gradient and never moves the padding row%s', (_name, extra) => {
     const rng = new Random(20);
-    const model = scrambled(rng, wide);
+    const model = scrambled(rng, extra);
     const tokens = Float32Array.from(randomIds(rng, SEQ, 20));
     tokens[0] = 3;
+    tokens[1] = 3; // a word twice: its gradient is passed on once, whole
     tokens[SEQ - 1] = 0;
     const features = Float32Array.from({ length: 8 }, () => rng.next() - 0.5);
     const gap = gradientGap(
       model.params,
       () => crossEntropy(model.forward(tokens, features), 0),
       () => model.train(tokens, features, 0, 1, null),
+      () => model.invalidate(),
     );
     expect(gap).toBeLessThan(1e-3);
     expect(Array.from(model.emb.g.slice(0, 4))).toEqual([0, 0, 0, 0]);
+    expect(Array.from(model.embeddings().slice(0, 4))).toEqual([0, 0, 0, 0]);
     if (model.wordW) expect(model.wordW.g[0]).toBe(0);
+    if (model.grams) expect(model.grams.g.some((g) => g !== 0)).toBe(true);
+  });
+
+  it('cuts a word into the hashed 3- to 5-grams of "<word>", shared across spellings', () => {
+    // "<ac>": "<ac", "ac>", "<ac>"; "<a>": one 3-gram
+    expect(charGramBuckets('ac', 1 << 20)).toHaveLength(3);
+    expect(charGramBuckets('a', 1 << 20)).toHaveLength(1);
+    expect(charGramBuckets('winning', 1 << 20)).toHaveLength(7 + 6 + 5);
+    const shared = (a: string, b: string) => {
+      const mine = new Set(charGramBuckets(b, 1 << 20));
+      return Array.from(charGramBuckets(a, 1 << 20)).filter((x) => mine.has(x)).length;
+    };
+    // "<wi" "win" "inn" "nni" "nin" "<win" "winn" "inni" "nnin" "<winn" "winni" "innin"
+    expect(shared('winnin', 'winning')).toBe(12);
+    expect(shared('txting', 'ok')).toBe(0);
+    expect(Array.from(charGramBuckets('claimcode', 97)).every((b) => b >= 0 && b < 97)).toBe(true);
+    expect(charGramBuckets('claimcode', 97)).toEqual(charGramBuckets('claimcode', 97));
   });
 });

@@ -16,28 +16,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { atThreshold, rocAuc } from './metrics.js';
 import { Random } from './random.js';
-import { fitSms, type FoldFigures, FOLDS_FILE, SMS_SETTINGS, type SmsRow, type SmsSettings, splitSms, wordCheck } from './train-sms.js';
+import { fitSms, type FoldFigures, FOLDS_FILE, SMS_CANDIDATES as CANDIDATES, SMS_SETTINGS, type SmsRow, splitSms, wordCheck } from './train-sms.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const FOLD_SEED = 7;
 
-/** The candidate settings, as changes to the shipped ones (names hold no comma: --settings splits on it). */
-const CANDIDATES: Record<string, Partial<SmsSettings>> = {
-  shipped: {},
-  'no word swap': { spamWordSwap: 0 },
-  '64 filters and hidden units': { filters: 64, hidden: 64 },
-  'spam 30 %, four members': { spamWeight: 0.3, memberSeeds: [11, 8, 9, 10] },
-  'four members': { memberSeeds: [11, 8, 9, 10] },
-  'wide words': { wordBound: 1, wideL2: 1e-4 },
-  'wide words and features': { wordBound: 1, linearFeatures: true, wideL2: 1e-4 },
-  'wide words to 2 and features with L2 0.001': { wordBound: 2, linearFeatures: true, wideL2: 1e-3 },
-  '64 filters and hidden units with wide words': { filters: 64, hidden: 64, wordBound: 1, wideL2: 1e-4 },
-  '64 filters and hidden units with hard words': { filters: 64, hidden: 64, hardWords: 200, hardWordShare: 0.5 },
-  '64 filters and hidden units with twice the word copies': { filters: 64, hidden: 64, insertedWordCopies: 24000, singleWordCopies: 4000 },
-  '64 filters and hidden units with three times the word copies': { filters: 64, hidden: 64, insertedWordCopies: 36000, singleWordCopies: 6000 },
-  'twice the word copies': { insertedWordCopies: 24000, singleWordCopies: 4000 },
-  'twice the word copies and four members': { insertedWordCopies: 24000, singleWordCopies: 4000, memberSeeds: [11, 8, 9, 10] },
-};
 
 interface FoldResult {
   fold: number;

@@ -26,6 +26,27 @@ export interface SmsModelShape {
   wordBound?: number;
   /** The 8 features also straight into the logit, as a linear term. */
   linearFeatures?: boolean;
+  /**
+   * Sub-word part: a word's embedding is its own vector plus the mean of the vectors of its
+   * character 3- to 5-grams, hashed into this many buckets (0: own vectors only). Rare words
+   * and odd spellings borrow from the words that share their pieces; the file still holds one
+   * row per word.
+   */
+  subwordBuckets?: number;
+}
+
+/** Buckets of the character 3- to 5-grams of "<word>" (FNV-1a, repeats kept). */
+export function charGramBuckets(word: string, buckets: number): Int32Array {
+  const marked = `<${word}>`;
+  const out: number[] = [];
+  for (let n = 3; n <= 5; n++) {
+    for (let at = 0; at + n <= marked.length; at++) {
+      let h = 0x811c9dc5;
+      for (let i = at; i < at + n; i++) h = Math.imul(h ^ marked.charCodeAt(i), 0x01000193);
+      out.push((h >>> 0) % buckets);
+    }
+  }
+  return Int32Array.from(out);
 }
 
 export class SmsModel {
@@ -39,12 +60,18 @@ export class SmsModel {
   /** The wide part's weights (one per word id; 0, the padding, never trains) and feature weights. */
   readonly wordW: Param | null;
   readonly featW: Param | null;
+  /** The n-gram vectors of the sub-word part, and the table of whole embeddings they make up. */
+  readonly grams: Param | null;
+  private readonly table: Param;
+  private readonly composed: Uint8Array;
   readonly pooled: number;
   readonly inDim: number;
 
+  /** `wordGrams[id]`: the n-gram buckets of the word with that id (see `charGramBuckets`), for the sub-word part. */
   constructor(
     readonly shape: SmsModelShape,
     rng: Random,
+    private readonly wordGrams: Int32Array[] = [],
   ) {
     const { vocab, dim, kernels, filters, hidden } = shape;
     this.pooled = kernels.length * filters;
@@ -60,6 +87,55 @@ export class SmsModel {
     this.b2 = new Param(new Float32Array(1));
     this.wordW = shape.wordBound ? new Param(new Float32Array(vocab)) : null;
     this.featW = shape.linearFeatures ? new Param(new Float32Array(FEATURES)) : null;
+    this.grams = shape.subwordBuckets ? new Param(rng.uniform(shape.subwordBuckets * dim, 0.05)) : null;
+    this.table = this.grams ? new Param(new Float32Array(vocab * dim)) : this.emb;
+    this.composed = new Uint8Array(this.grams ? vocab : 0);
+  }
+
+  /** To call after any change of the weights: the whole embeddings are made up again when read. */
+  invalidate(): void {
+    this.composed.fill(0);
+  }
+
+  /** The whole embedding of every word id, as the file holds it. */
+  embeddings(): Float32Array {
+    if (this.grams) for (let id = 0; id < this.shape.vocab; id++) this.compose(id);
+    return this.table.w;
+  }
+
+  private compose(id: number): void {
+    if (!this.grams || this.composed[id]) return;
+    const d = this.shape.dim;
+    const row = this.table.w.subarray(id * d, id * d + d);
+    row.set(this.emb.w.subarray(id * d, id * d + d));
+    const buckets = this.wordGrams[id];
+    if (buckets?.length) {
+      const share = 1 / buckets.length;
+      for (const b of buckets) for (let c = 0; c < d; c++) row[c] += share * this.grams.w[b * d + c];
+    }
+    this.composed[id] = 1;
+  }
+
+  /** Passes the gradient of the whole embeddings of `tokens` on to the own and the n-gram vectors. */
+  private spreadTableGradient(tokens: ArrayLike<number>): void {
+    if (!this.grams) return;
+    const d = this.shape.dim;
+    const g = this.table.g;
+    for (let pos = 0; pos < SEQ; pos++) {
+      const id = tokens[pos];
+      const at = id * d;
+      let any = false;
+      for (let c = 0; c < d && !any; c++) any = g[at + c] !== 0;
+      if (!any) continue; // padding, or a repeat already passed on
+      const buckets = this.wordGrams[id];
+      const share = buckets?.length ? 1 / buckets.length : 0;
+      for (let c = 0; c < d; c++) {
+        const gc = g[at + c];
+        this.emb.g[at + c] += gc;
+        if (buckets) for (const b of buckets) this.grams.g[b * d + c] += share * gc;
+        g[at + c] = 0;
+      }
+    }
   }
 
   /** The wide part's parameters, which the trainer regularises apart. */
@@ -68,7 +144,7 @@ export class SmsModel {
   }
 
   get params(): Param[] {
-    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2, ...this.wideParams];
+    return [this.emb, ...this.convW, ...this.convB, this.w1, this.b1, this.w2, this.b2, ...this.wideParams, ...(this.grams ? [this.grams] : [])];
   }
 
   /** Probability for one message. */
@@ -111,15 +187,17 @@ export class SmsModel {
         if (g === 0 || s.x[slot] <= 0) continue;
         this.convB[n].g[f] += g;
         // The padding row stays zero.
-        convWindowBackward(tokens, SEQ, s.argmax[slot], k, d, f, g, this.convW[n], this.emb, 0);
+        convWindowBackward(tokens, SEQ, s.argmax[slot], k, d, f, g, this.convW[n], this.table, 0);
       }
     });
+    this.spreadTableGradient(tokens);
     return s.z;
   }
 
   private run(tokens: ArrayLike<number>, features: Float32Array, keep: Float32Array | null) {
     const { dim: d, filters: F, hidden } = this.shape;
-    const e = this.emb.w;
+    if (this.grams) for (let pos = 0; pos < SEQ; pos++) this.compose(tokens[pos]);
+    const e = this.table.w;
     const x = new Float32Array(this.inDim);
     const argmax = new Int32Array(this.pooled);
     const acc = new Float32Array(F);
@@ -196,7 +274,7 @@ export class SmsModel {
     const { vocab, dim, filters, hidden } = this.shape;
     const inDim = this.inDim;
     const poolAxes = g.constant(`${prefix}pool_axes`, [2], new Int32Array([1, 2]));
-    const emb = g.constant(`${prefix}embedding`, [vocab, dim], this.emb.w);
+    const emb = g.constant(`${prefix}embedding`, [vocab, dim], this.embeddings());
     const gathered = g.tensor(`${prefix}embedded`, [1, SEQ, dim]);
     g.op(Op.GATHER, [emb, ids], [gathered], options.gather(0));
     const image = g.tensor(`${prefix}embedded_image`, [1, 1, SEQ, dim]);

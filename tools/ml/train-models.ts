@@ -3,10 +3,11 @@
  * checks the written .tflite files in LiteRT against the trainer's own forward pass, runs the
  * held-out texts through the whole screening, and writes the quality report beside the models.
  *
- *   npm run train:models -- [--data DIR] [--only sms|url|report]
+ *   npm run train:models -- [--data DIR] [--only sms|url|report] [--sms-settings NAME]
  *
  * With --only, the model not retrained keeps its files and the figures of its last run; "report"
- * retrains neither and only measures the shipped files again.
+ * retrains neither and only measures the shipped files again. --sms-settings trains the text model
+ * with one of the candidate settings of tools/ml/sms-folds.ts instead of the shipped ones.
  *
  * DIR defaults to $VELTO_ML_DATA, else ../shared/data next to the project folder. The latency
  * section of the report is written by `npm run bench:models -- --report` and kept as it is here.
@@ -18,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { LiteRtInterpreter } from '../../packages/app/src/ml/litert-runtime.js';
 import { evaluatePipeline, evaluateTemplates, type PipelineFigures, type TemplateFigures } from './pipeline-eval.js';
 import { latencyBlock } from './report-latency.js';
-import { type FoldFigures, FOLDS_FILE, type SmsReport, trainSms } from './train-sms.js';
+import { type FoldFigures, FOLDS_FILE, SMS_CANDIDATES, type SmsReport, trainSms } from './train-sms.js';
 import { COMMON_BENIGN_PATHS, memberSettings, type UrlReport, trainUrl } from './train-url.js';
 import { evaluateShippedUrl, type UrlExtraFigures } from './url-eval.js';
 
@@ -54,7 +55,27 @@ shipped one: 64 filters and hidden units with twice the word copies (best recall
 the word copies and four members (91.41 %, 0.44 %, 91.41 %, 4 words); four members (92.19 %, 0.55 %,
 92.19 %, 9 words). Each caught more spam at a low false-positive rate and flagged less ham than the
 shipped model, but one or two spam fewer at the app's limit (118, 117 and 118 of 128, against 119)
-and let more words flip, so the shipped model stays.`;
+and let more words flip, so the shipped model stays.
+
+A third round tried sub-word information in the word embeddings (\`subwordBuckets\`): each word's
+embedding is its own vector plus the mean of the vectors of its character 3- to 5-grams (of
+"<word>", hashed into 16384 buckets, 65536 in one run), trained together; the file holds the
+resulting row of each word, so the app and the file's inputs stay as they are. With it, words seen
+once may enter the vocabulary (\`minWordCount\` 1: 6876 ids instead of 3144), which takes the
+embeddings to 20 or 16 wide to keep three members within 2 MB (1803 KiB at 20 wide). Its
+cross-validation figures are above: "sub-words" keeps the shipped vocabulary and width; "words seen
+once at 20 wide" is that vocabulary without sub-words; "with copies of words seen twice" draws the
+ham copies and spam word swaps from the words seen twice or more (\`copyWordMinCount\`), as the
+shipped model does, the others from the whole vocabulary. Sub-words alone did not raise the
+out-of-fold recall; with words seen once at 20 wide they gave the best out-of-fold figures of all
+rounds, and with the copies of words seen twice the fewest words that flip a neutral text for a
+member. The held-out split was looked at twice in this round, each time for a model trained on the
+training and validation messages: sub-words and words seen once at 20 wide (best recall with ham
+FPR ≤ 0.5 % 89.84 %, ham flagged 0.88 %, spam caught 92.97 %, 20 words that flip a neutral text,
+ROC AUC 0.9925); the same with copies of words seen twice (89.84 %, 1.00 %, 92.19 %, 36 words, ROC
+AUC 0.9954). Both flagged more ham, caught no more spam and let more words flip than the shipped
+model, so it stays; the sub-word part stays in the trainer as an option, off by default
+(\`npm run train:models -- --sms-settings NAME\` trains any candidate of the cross-validation).`;
 
 // The URL model's rounds: what the generated figures cannot say themselves. Validation figures:
 // bare hosts AUC / TPR at 1 % FPR, with path AUC / TPR, largest path shift on validation hosts.
@@ -226,6 +247,13 @@ function wideNote(S: SmsReport['settings']): string {
 these weights), as a linear bag-of-words model does; the bound keeps any single word from carrying a text.`;
 }
 
+function subwordNote(S: SmsReport['settings']): string {
+  if (!S.subwordBuckets) return '';
+  return ` A word's embedding is its own vector plus the mean of the vectors of its character 3- to 5-grams
+(of "<word>", hashed into ${S.subwordBuckets} buckets), trained together; the file holds the resulting row of each word, so a rare
+word or an odd spelling borrows from the words that share its pieces.`;
+}
+
 function smsSection(r: SmsReport, diff: number, hash: string, folds: SmsFolds | undefined): string {
   const cv = folds?.candidates[folds.shipped];
   const others = folds ? Object.entries(folds.candidates).filter(([name]) => name !== folds.shipped) : [];
@@ -249,7 +277,7 @@ Model: the app's cleaner and \`preprocess\` (60 word ids, 8 scaled features) →
 embeddings → 1-D convolutions over the word sequence of widths ${S.kernels.join(', ')} (${S.filters} filters each, ReLU),
 each max-pooled over the positions that hold a word → joined with the 8 features → ${S.hidden} ReLU
 units → a logit. Word pairs and triples have filters of their own, so a phrase can weigh without
-each of its words doing so.${wideNote(S)} ${S.memberSeeds.length} such models are trained apart (seeds ${S.memberSeeds.join(', ')}) and ship as one
+each of its words doing so.${subwordNote(S)}${wideNote(S)} ${S.memberSeeds.length} such models are trained apart (seeds ${S.memberSeeds.join(', ')}) and ship as one
 file that averages their logits: what one run happens to learn from a single word is evened out by
 the others. The mean logit goes through the logistic, with no shift${cv ? `: in the cross-validation below
 the app's limit 0.5 passes ${pct(cv.atHalf.falsePositiveRate)} of the out-of-fold ham` : ''}.
@@ -462,7 +490,9 @@ async function main(): Promise<void> {
 
   if (only === undefined || only === 'sms') {
     console.log('Training the SMS text model...');
-    const sms = await trainSms(dataDir, console.log);
+    const candidate = argument('--sms-settings');
+    if (candidate !== undefined && !SMS_CANDIDATES[candidate]) throw new Error(`unknown SMS settings ${candidate}`);
+    const sms = await trainSms(dataDir, console.log, candidate === undefined ? {} : SMS_CANDIDATES[candidate]);
     const diff = await maxRuntimeDifference(
       sms.tflite,
       sms.heldOut.tokens.map((t, i) => [t, sms.heldOut.features[i]]),

@@ -8,7 +8,7 @@ import { readCsv } from './csv.js';
 import { atThreshold, rocAuc, type ThresholdFigures } from './metrics.js';
 import { Random } from './random.js';
 import { logLoss, WeightAverage } from './nn.js';
-import { SmsEnsemble, SmsModel } from './sms-model.js';
+import { charGramBuckets, SmsEnsemble, SmsModel } from './sms-model.js';
 
 export const SMS_DATA_FILE = 'sms_spam_collection_uci.csv';
 
@@ -27,6 +27,13 @@ export const SMS_SETTINGS = {
   wordBound: 0,
   linearFeatures: false,
   wideL2: 0,
+  // Hash buckets of the character n-grams that each word's embedding also draws on (0: none; see
+  // `SmsModelShape`). With them, words seen once can have a row of their own (`minWordCount` 1).
+  subwordBuckets: 0,
+  // The ordinary words that ham copies and spam word swaps draw on are those seen at least this
+  // often, whatever `minWordCount` lets into the vocabulary: words seen once would thin out the
+  // copies of the common words, which are the ones that must not flip a text.
+  copyWordMinCount: 2,
   epochs: 14,
   batch: 32,
   learningRate: 0.002,
@@ -66,6 +73,36 @@ export const SMS_SETTINGS = {
 };
 
 export type SmsSettings = typeof SMS_SETTINGS;
+
+/**
+ * Candidate settings compared by tools/ml/sms-folds.ts, as changes to the shipped ones (names hold
+ * no comma: --settings splits on it); `npm run train:models -- --sms-settings NAME` trains one.
+ */
+export const SMS_CANDIDATES: Record<string, Partial<SmsSettings>> = {
+  shipped: {},
+  'no word swap': { spamWordSwap: 0 },
+  '64 filters and hidden units': { filters: 64, hidden: 64 },
+  'spam 30 %, four members': { spamWeight: 0.3, memberSeeds: [11, 8, 9, 10] },
+  'four members': { memberSeeds: [11, 8, 9, 10] },
+  'wide words': { wordBound: 1, wideL2: 1e-4 },
+  'wide words and features': { wordBound: 1, linearFeatures: true, wideL2: 1e-4 },
+  'wide words to 2 and features with L2 0.001': { wordBound: 2, linearFeatures: true, wideL2: 1e-3 },
+  '64 filters and hidden units with wide words': { filters: 64, hidden: 64, wordBound: 1, wideL2: 1e-4 },
+  '64 filters and hidden units with hard words': { filters: 64, hidden: 64, hardWords: 200, hardWordShare: 0.5 },
+  '64 filters and hidden units with twice the word copies': { filters: 64, hidden: 64, insertedWordCopies: 24000, singleWordCopies: 4000 },
+  '64 filters and hidden units with three times the word copies': { filters: 64, hidden: 64, insertedWordCopies: 36000, singleWordCopies: 6000 },
+  'twice the word copies': { insertedWordCopies: 24000, singleWordCopies: 4000 },
+  'twice the word copies and four members': { insertedWordCopies: 24000, singleWordCopies: 4000, memberSeeds: [11, 8, 9, 10] },
+  'sub-words': { subwordBuckets: 16384 },
+  // These draw their ham copies and word swaps from all words of the vocabulary, words seen once too.
+  'sub-words and words seen once at 16 wide': { subwordBuckets: 16384, minWordCount: 1, copyWordMinCount: 1, embedding: 16 },
+  'sub-words and words seen once at 20 wide': { subwordBuckets: 16384, minWordCount: 1, copyWordMinCount: 1, embedding: 20 },
+  'sub-words and words seen once at 16 wide with 64 filters and hidden units': { subwordBuckets: 16384, minWordCount: 1, copyWordMinCount: 1, embedding: 16, filters: 64, hidden: 64 },
+  'sub-words and words seen once at 20 wide with 65536 buckets': { subwordBuckets: 65536, minWordCount: 1, copyWordMinCount: 1, embedding: 20 },
+  'words seen once at 20 wide': { minWordCount: 1, copyWordMinCount: 1, embedding: 20 },
+  'sub-words and words seen once at 20 wide with copies of words seen twice': { subwordBuckets: 16384, minWordCount: 1, embedding: 20 },
+  'sub-words and words seen once at 16 wide with copies of words seen twice': { subwordBuckets: 16384, minWordCount: 1, embedding: 16 },
+};
 
 /** Where tools/ml/sms-folds.ts keeps the cross-validation figures the settings were chosen on. */
 export const FOLDS_FILE = 'assets/ml/SMS/folds.json';
@@ -237,7 +274,7 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
 
   // A word is spam on its own when it is common and nearly every training message holding it is spam.
   const spamOnItsOwn = (w: string) => (messagesWith.get(w) ?? 0) >= 10 && (spamCounts.get(w) ?? 0) / (messagesWith.get(w) ?? 1) >= 0.9;
-  const insertable = vocabularyWords.filter((w) => !spamOnItsOwn(w));
+  const insertable = vocabularyWords.filter((w) => (counts.get(w) ?? 0) >= S.copyWordMinCount && !spamOnItsOwn(w));
   const insertableIds = insertable.map((w) => wordIndex[w]);
 
   // Scaler: population mean and standard deviation of the raw features on the training rows.
@@ -263,10 +300,12 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
     hidden: S.hidden,
     wordBound: S.wordBound,
     linearFeatures: S.linearFeatures,
+    subwordBuckets: S.subwordBuckets,
   };
+  const wordGrams = S.subwordBuckets > 0 ? ['', '', ...vocabularyWords].map((w) => (w ? charGramBuckets(w, S.subwordBuckets) : new Int32Array(0))) : [];
   const trainMember = (seed: number, member: number): SmsModel => {
     const rng = new Random(seed);
-    const model = new SmsModel(shape, rng);
+    const model = new SmsModel(shape, rng, wordGrams);
     let hard: string[] = [];
     const insertWord = () => {
       const pool = hard.length > 0 && rng.next() < S.hardWordShare ? hard : insertable;
@@ -321,19 +360,22 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
           if (S.weightDecay > 0) for (let i = 0; i < param.w.length; i++) param.w[i] *= 1 - S.learningRate * S.weightDecay;
           param.adam(S.learningRate, step);
         }
+        model.invalidate();
         average?.update();
       }
       log(`  SMS model ${member + 1}/${S.memberSeeds.length}, epoch ${epoch + 1}/${S.epochs}: loss ${(total / examples.length).toFixed(4)}`);
     }
     average?.apply();
+    model.invalidate();
     return model;
   };
   // Members trained elsewhere (one process each, see `trainSms`) come in as their weights.
   const model = new SmsEnsemble(
     trained
       ? trained.map((weights, n) => {
-          const m = new SmsModel(shape, new Random(S.memberSeeds[n]));
+          const m = new SmsModel(shape, new Random(S.memberSeeds[n]), wordGrams);
           m.params.forEach((p, i) => p.w.set(weights[i]));
+          m.invalidate();
           return m;
         })
       : S.memberSeeds.map(trainMember),
