@@ -352,7 +352,7 @@ export class UrlModel {
 
   /**
    * The ids each window offset reads, as one [offsets, L] int32 tensor shared by every member:
-   * row j holds ids[pos + j − before] led by j · (vocab + 1), and the empty id `vocab` where that
+   * row j holds ids[pos + j − before] plus j · (vocab + 1), and the empty id `vocab` where that
    * falls outside the URL, so that one GATHER from `windowTable` gives every offset's response.
    */
   windowIds(g: TfliteGraph, ids: number): number {
