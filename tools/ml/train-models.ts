@@ -69,7 +69,8 @@ ham copies and spam word swaps from the words seen twice or more (\`copyWordMinC
 shipped model does, the others from the whole vocabulary. Sub-words alone did not raise the
 out-of-fold recall; with words seen once at 20 wide they gave the best out-of-fold figures of all
 rounds, and with the copies of words seen twice the fewest words that flip a neutral text for a
-member. The held-out split was looked at twice in this round, each time for a model trained on the
+member; giving n-grams only to the words seen fewer than 5 or 10 times (\`subwordMaxCount\`) let more
+out-of-fold ham through at 0.5. The held-out split was looked at twice in this round, each time for a model trained on the
 training and validation messages: sub-words and words seen once at 20 wide (best recall with ham
 FPR ≤ 0.5 % 89.84 %, ham flagged 0.88 %, spam caught 92.97 %, 20 words that flip a neutral text,
 ROC AUC 0.9925); the same with copies of words seen twice (89.84 %, 1.00 %, 92.19 %, 36 words, ROC

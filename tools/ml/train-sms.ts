@@ -30,6 +30,9 @@ export const SMS_SETTINGS = {
   // Hash buckets of the character n-grams that each word's embedding also draws on (0: none; see
   // `SmsModelShape`). With them, words seen once can have a row of their own (`minWordCount` 1).
   subwordBuckets: 0,
+  // Only words seen fewer times than this draw on n-grams (0: every word); common words keep
+  // vectors of their own, which the n-grams of spam-only words cannot pull.
+  subwordMaxCount: 0,
   // The ordinary words that ham copies and spam word swaps draw on are those seen at least this
   // often, whatever `minWordCount` lets into the vocabulary: words seen once would thin out the
   // copies of the common words, which are the ones that must not flip a text.
@@ -102,6 +105,8 @@ export const SMS_CANDIDATES: Record<string, Partial<SmsSettings>> = {
   'words seen once at 20 wide': { minWordCount: 1, copyWordMinCount: 1, embedding: 20 },
   'sub-words and words seen once at 20 wide with copies of words seen twice': { subwordBuckets: 16384, minWordCount: 1, embedding: 20 },
   'sub-words and words seen once at 16 wide with copies of words seen twice': { subwordBuckets: 16384, minWordCount: 1, embedding: 16 },
+  'sub-words of words seen under 5 times and words seen once at 20 wide': { subwordBuckets: 16384, subwordMaxCount: 5, minWordCount: 1, embedding: 20 },
+  'sub-words of words seen under 10 times and words seen once at 20 wide': { subwordBuckets: 16384, subwordMaxCount: 10, minWordCount: 1, embedding: 20 },
 };
 
 /** Where tools/ml/sms-folds.ts keeps the cross-validation figures the settings were chosen on. */
@@ -302,7 +307,8 @@ export function fitSms(train: SmsRow[], S: SmsSettings, log: (line: string) => v
     linearFeatures: S.linearFeatures,
     subwordBuckets: S.subwordBuckets,
   };
-  const wordGrams = S.subwordBuckets > 0 ? ['', '', ...vocabularyWords].map((w) => (w ? charGramBuckets(w, S.subwordBuckets) : new Int32Array(0))) : [];
+  const drawsOnGrams = (w: string) => w !== '' && (S.subwordMaxCount === 0 || (counts.get(w) ?? 0) < S.subwordMaxCount);
+  const wordGrams = S.subwordBuckets > 0 ? ['', '', ...vocabularyWords].map((w) => (drawsOnGrams(w) ? charGramBuckets(w, S.subwordBuckets) : new Int32Array(0))) : [];
   const trainMember = (seed: number, member: number): SmsModel => {
     const rng = new Random(seed);
     const model = new SmsModel(shape, rng, wordGrams);
