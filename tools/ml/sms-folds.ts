@@ -21,7 +21,6 @@ import { fitSms, type FoldFigures, FOLDS_FILE, SMS_CANDIDATES as CANDIDATES, SMS
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const FOLD_SEED = 7;
 
-
 interface FoldResult {
   fold: number;
   seed: number;

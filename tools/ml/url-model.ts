@@ -155,7 +155,6 @@ export class UrlModel {
     const s = this.run(ids, keep);
     const p = sigmoid(s.z);
     const dz = weight * (p - label);
-    // The pull reaches the path's own term only: moving the host's score would move its target too.
     const dPull = pull > 0 && s.z > target ? weight * pull * (s.z - target) : 0;
     const { hidden, dim: d, filters: F, maxLength: L, pathBound } = this.shape;
     const W = this.regionWidth;
@@ -418,7 +417,7 @@ export class UrlModel {
       g.op(Op.MUL, [conv, mask], [masked]);
       const pool = g.tensor(`${prefix}conv_${label}_max`, [1, width]);
       g.op(Op.REDUCE_MAX, [masked, axis], [pool], options.reducer(false));
-      return [pool];
+      return pool;
     });
     const towerOf = (name: string, region: number[], w1: Param, b1: Param, w2: Param, b2: Float32Array) => {
       const width = region.length * kernels.length * filters;
@@ -443,8 +442,8 @@ export class UrlModel {
       );
       return out;
     };
-    const host = towerOf('host', [...pools[0], ...pools[1]], this.hostW1, this.hostB1, this.hostW2, this.outB.w);
-    const pathRaw = towerOf('path', pools[2], this.pathW1, this.pathB1, this.pathW2, this.pathB2.w);
+    const host = towerOf('host', [pools[0], pools[1]], this.hostW1, this.hostB1, this.hostW2, this.outB.w);
+    const pathRaw = towerOf('path', [pools[2]], this.pathW1, this.pathB1, this.pathW2, this.pathB2.w);
     const pathTanh = g.tensor(`${prefix}path_tanh`, [1, 1]);
     g.op(Op.TANH, [pathRaw], [pathTanh]);
     let pathScore = g.tensor(`${prefix}path_bounded`, [1, 1]);
