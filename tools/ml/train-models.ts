@@ -120,7 +120,12 @@ held-out). More models do not pay for their size: the best averages of four to s
 models on validation gain at most 0.003 AUC on either slice and shift 1.00 to 1.16 points. Nor do
 larger ones: models of 48 filters with the same aids (seeds 11 to 13 each) average at best to
 0.9519 / 71.71 %, 0.9759 / 64.20 % at a shift of 1.00 points, and mixed with the 32-filter models
-of four to 0.9542 / 70.09 %, 0.9804 / 66.98 % (0.90 points). What the averages still miss on
+of four to 0.9542 / 70.09 %, 0.9804 / 66.98 % (0.90 points). Nor do models that read further or
+finer: with a fifth kernel of width 11, with 48-wide embeddings (which the folded file makes free at
+run time) or with both, the same three aids and seeds average to 0.9519 / 69.73 %, 0.9765 /
+56.23 % (shift 1.90 points), 0.9475 / 68.11 %, 0.9778 / 72.43 % (1.37) and 0.9537 / 70.09 %,
+0.9766 / 56.64 % (1.95), against 0.9512 / 68.83 %, 0.9782 / 70.09 % (0.90) for the shipped
+three. What the averages still miss on
 validation is mostly out of a character model's reach: a short path on an ordinary-looking site
 ("https://avistoagro.com/ete", "http://oxberry.co.uk/facebook") or a link shortener, which the
 app's probe follows to its end before the model judges it.`;
