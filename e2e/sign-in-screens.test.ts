@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AuthState } from '@velto/contracts/auth';
-import { FormatException, StateViolationException } from '@velto/contracts/errors';
+import { FormatException, StateViolationException, VaultException } from '@velto/contracts/errors';
 import type { AuthFields } from '@velto/contracts/bridge';
 import { openApp, type OpenOptions, type OpenedPage } from './support/app.js';
 import { launchBrowser } from './support/browser.js';
@@ -231,11 +231,14 @@ describe('PIN screen', () => {
     await device.waitForCall('auth.unlockVault');
   });
 
-  it('a failure saying "Too many attempts" locks the screen and counts down to the end the device keeps', async () => {
+  it.each([
+    ['saying "Too many attempts"', () => new Error('Too many attempts. Try again in 120 s.')],
+    ['refusing the unlock as LOCKED', () => new VaultException('Vault is locked. Retry in 120 seconds.', 'LOCKED')],
+  ])('a failure %s locks the screen and counts down to the end the device keeps', async (_name, failure) => {
     await start({ state: AuthState.pinRequired });
     device.handle('auth.unlockVault', () => {
       device.handle('verification.getLockoutTimestamp', () => Date.now() + 120_000);
-      throw new Error('Too many attempts. Try again in 120 s.');
+      throw failure();
     });
     await pin().fill('999999');
     await redBar().getByText('Too many attempts. Locked out.').waitFor();

@@ -198,7 +198,7 @@ describe('the PIN lockout', () => {
     await platform.dispose();
   });
 
-  it('the unlock that starts it and those during it say "Too many attempts"; the page reads the stored end', async () => {
+  it('the unlock that starts it says "Too many attempts", those during it are refused as LOCKED; the page reads the stored end', async () => {
     await open();
     expect(await client.services.verification.getLockoutTimestamp()).toBe(0);
     const refusals: string[] = [];
@@ -208,7 +208,8 @@ describe('the PIN lockout', () => {
       await settle();
     }
     expect(refusals.slice(0, 4).every((r) => r.includes('Incorrect PIN'))).toBe(true);
-    expect(refusals.slice(4).every((r) => r.includes('Too many attempts'))).toBe(true);
+    expect(refusals[4]).toContain('Too many attempts');
+    expect(refusals[5]).toBe('VaultException: Vault is locked. Retry in 30 seconds. [LOCKED]');
     expect(h.auth.state).toBe(AuthState.pinRequired);
     expect(await client.services.verification.getLockoutTimestamp()).toBe(platform.clock.now() + 30_000);
   });

@@ -179,9 +179,9 @@ describe('lockout', () => {
 
     const locked = await refusal(PIN);
     expect(locked).toBeInstanceOf(VaultException);
-    expect([locked?.code, locked?.message]).toEqual(['LOCKED', 'Too many attempts. Try again in 30 s.']);
+    expect([locked?.code, locked?.message]).toEqual(['LOCKED', 'Vault is locked. Retry in 30 seconds.']);
     await clock().advance(10_500);
-    await expect(pins().unlockVault(PIN)).rejects.toThrow('Too many attempts. Try again in 20 s.');
+    await expect(pins().unlockVault(PIN)).rejects.toThrow('Vault is locked. Retry in 20 seconds.');
     expect(allOpen()).toEqual([false, false, false]);
 
     await clock().advance(19_500);
@@ -191,6 +191,24 @@ describe('lockout', () => {
     await pins().unlockVault(PIN);
     expect(await stored(`pin_attempts_${UID}`)).toBeNull();
     expect(await storage().getLockoutTimestamp()).toBe(0);
+  });
+
+  it('a stored lockout end refuses before any key is derived, with the seconds rounded up', async () => {
+    await pins().createVault(PIN);
+    await pins().lockVault();
+    await platform.secureStore.write(`pin_lockout_timestamp_${UID}`, String(clock().now() + 1_500));
+    const derive = vi.spyOn(pins(), '_deriveKEK');
+    const error = await pins().unlockVault(PIN).then(() => null, (e: unknown) => e as VaultException);
+    expect(String(error)).toBe('VaultException: Vault is locked. Retry in 2 seconds. [LOCKED]');
+    expect(derive).not.toHaveBeenCalled();
+    expect(allOpen()).toEqual([false, false, false]);
+    expect(await stored(`pin_attempts_${UID}`)).toBeNull();
+    expect(logs.some((l) => l.includes('[ERROR][VAULT] Unlock failure: VaultException: Vault is locked.'))).toBe(true);
+
+    // An end equal to now no longer refuses.
+    await clock().advance(1_500);
+    await pins().unlockVault(PIN);
+    expect(allOpen()).toEqual([true, true, true]);
   });
 
   it('concurrent wrong PINs are each counted', async () => {

@@ -31,11 +31,16 @@ export function pinLockoutDurationMs(attempts: number): number {
 }
 
 /**
- * The refusal while the PIN is locked out. The PIN screen recognises a lockout by "Too many
- * attempts" in the failure's text and then counts down.
+ * The answer to the wrong PIN that starts a lockout. The PIN screen recognises a lockout by "Too
+ * many attempts" in the failure's text (or by the code "LOCKED") and then counts down.
  */
 export function pinLockoutMessage(remainingSeconds: number): string {
   return `Too many attempts. Try again in ${remainingSeconds} s.`;
+}
+
+/** The refusal of an unlock while a lockout runs. */
+export function vaultLockedMessage(remainingSeconds: number): string {
+  return `Vault is locked. Retry in ${remainingSeconds} seconds.`;
 }
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -156,7 +161,7 @@ export class PinService {
     let dbKey: Buffer | null = null;
     try {
       if (await s.isPinLocked()) {
-        throw new VaultException(pinLockoutMessage(await s.getRemainingLockoutSeconds()), 'LOCKED');
+        throw new VaultException(vaultLockedMessage(await s.getRemainingLockoutSeconds()), 'LOCKED');
       }
       const saltText = await s.getPinSalt();
       const maskedText = await s.getEncryptedMasterKey();

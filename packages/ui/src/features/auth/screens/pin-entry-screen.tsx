@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '@velto/contracts/errors';
+import { errorText, VaultException } from '@velto/contracts/errors';
 import { useServices } from '../../../bridge/bridge-context.js';
 import { VeltoSnackbar } from '../../../core/feedback/velto-feedback.js';
 import { useNavigator } from '../../../core/navigation/navigator-view.js';
@@ -17,6 +17,11 @@ import { VeltoLogo } from '../../../core/widgets/velto-logo.js';
 const TAG = 'PinEntryScreen';
 /** The lockout shown when a failure says "Too many attempts" and the device names no end. */
 const LOCKOUT_FALLBACK_SECONDS = 30;
+
+/** A failure that starts the lockout display: one saying so, or the vault's refusal while locked. */
+function isLockout(error: unknown): boolean {
+  return errorText(error).includes('Too many attempts') || (error instanceof VaultException && error.code === 'LOCKED');
+}
 
 // 0 → −10 → +10 → −10 → +10 → 0 px, the segments weighted 1 : 2 : 2 : 2 : 1
 const SHAKE: Keyframe[] = [
@@ -99,7 +104,7 @@ export function PinEntryScreen({ onSubmit, isSetup, message }: { onSubmit: (pin:
       haptic('medium');
     } catch (error) {
       if (stillShown()) {
-        if (errorText(error).includes('Too many attempts')) {
+        if (isLockout(error)) {
           startLockoutTimer(LOCKOUT_FALLBACK_SECONDS);
           showError('Too many attempts. Locked out.');
           // the device keeps the real end: count down to it when it is known
