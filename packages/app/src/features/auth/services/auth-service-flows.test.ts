@@ -752,13 +752,18 @@ describe('moderation and appeals', () => {
     expect(h.auth.state).toBe(AuthState.pinRequired);
   });
 
-  it('updates the name and the warning flag and notifies while staying unlocked', async () => {
+  it.each([
+    ['a changed name and warning', { name: 'New Ann', hasPendingWarning: true, moderationReason: 'rude' }],
+    ['nothing changed', null],
+  ] as const)('a profile answer with %s updates the fields and notifies once while staying unlocked', async (_what, changes) => {
     await unlocked();
-    h.backend.profile = async () => ({ name: 'New Ann', imageUrl: null, hasPendingWarning: true, moderationReason: 'rude', presenceSharing: true });
+    const same = { name: h.auth.userName, hasPendingWarning: h.auth.hasPendingWarning, moderationReason: h.auth.moderationReason };
+    const fields = changes ?? same;
+    h.backend.profile = async () => ({ ...fields, imageUrl: null, presenceSharing: true });
     let notified = 0;
     h.auth.addListener(() => notified++);
     await h.auth.syncAccountStatusFromRemoteModeration();
-    expect([h.auth.state, h.auth.userName, h.auth.hasPendingWarning, notified]).toEqual([AuthState.unlocked, 'New Ann', true, 1]);
+    expect([h.auth.state, h.auth.userName, h.auth.hasPendingWarning, notified]).toEqual([AuthState.unlocked, fields.name, fields.hasPendingWarning, 1]);
   });
 
   it('a ban while unlocked locks the pipeline and binds the moderated token', async () => {
@@ -820,6 +825,15 @@ describe('moderation and appeals', () => {
     h.backend.acknowledgeResult = async () => {};
     await h.auth.acknowledgeWarning();
     expect(h.auth.hasPendingWarning).toBe(false);
+  });
+
+  it.each([true, false])('an accepted warning acknowledgement notifies once (warning pending before: %s)', async (pending) => {
+    poke(h.auth, { _hasPendingWarning: pending });
+    h.backend.acknowledgeResult = async () => {};
+    let notified = 0;
+    h.auth.addListener(() => notified++);
+    await h.auth.acknowledgeWarning();
+    expect([h.auth.hasPendingWarning, notified]).toEqual([false, 1]);
   });
 
   it('passes appeal failures to the screen', async () => {

@@ -127,6 +127,12 @@ export class AuthService extends ChangeNotifier implements SessionContext {
     else this.notifyListeners();
   }
 
+  /** Notifies now, or at the end of the change that is running. */
+  private _notifyChanged(): void {
+    if (this._changeDepth > 0) this._changedMeanwhile = true;
+    else this.notifyListeners();
+  }
+
   /** Runs `work` and notifies once at its end when any field changed. */
   private _changing<T>(work: () => T): T {
     this._changeDepth++;
@@ -605,6 +611,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
       setLoading: (loading) => self._setLoading(loading),
       changing: (work) => self._changing(work),
       clearError: () => self.clearError(),
+      notifyChanged: () => self._notifyChanged(),
       notifyAppealPendingRefresh: () => self.notifyAppealPendingRefresh(),
       completeCoreReady: () => self._completeCoreReady(),
       failCoreReadyAndRenew: (kind) => self._failCoreReadyAndRenew(kind),

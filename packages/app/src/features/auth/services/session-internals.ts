@@ -57,6 +57,8 @@ export interface SessionInternals extends Omit<ScreenFields, 'state' | 'epoch' |
   /** Runs `work` and notifies once at its end when any field changed. */
   changing<T>(work: () => T): T;
   clearError(): void;
+  /** A change notification of the session, also when no field the screens read has changed. */
+  notifyChanged(): void;
   notifyAppealPendingRefresh(): void;
 
   // the core gates

@@ -9,12 +9,16 @@ import { SESSION_TAG as TAG, type SessionInternals } from './session-internals.j
 // The account's moderation as the session meets it: the restricted states, the appeal and the
 // warning.
 
-/** The profile's answer into the session: name, warning, moderation reason and the presence setting. */
-export async function applyProfile(s: SessionInternals, profile: UserProfile): Promise<void> {
+/**
+ * The profile's answer into the session: name, warning, moderation reason and the presence setting.
+ * With `alwaysNotify` the listeners hear of it once even when none of the fields changed.
+ */
+export async function applyProfile(s: SessionInternals, profile: UserProfile, alwaysNotify = false): Promise<void> {
   s.changing(() => {
     s.userName = profile.name;
     s.hasPendingWarning = profile.hasPendingWarning;
     s.moderationReason = profile.moderationReason;
+    if (alwaysNotify) s.notifyChanged();
   });
   await s.deps.services.setPresenceSharingEnabled(profile.presenceSharing);
 }
@@ -39,7 +43,8 @@ export async function syncAccountStatusFromRemoteModeration(s: SessionInternals)
   if (s.state !== AuthState.unlocked) return;
   try {
     const profile = await s.deps.backend().getUserProfile();
-    await applyProfile(s, profile);
+    // The screens re-read the account after every sync, also when nothing in it changed.
+    await applyProfile(s, profile, true);
   } catch (error) {
     if (!(error instanceof ModeratedException)) return;
     try {
@@ -47,6 +52,7 @@ export async function syncAccountStatusFromRemoteModeration(s: SessionInternals)
     } catch (inner) {
       VeltoLogger.warning(`Moderation state could not be applied: ${errorText(inner)}`, TAG);
     }
+    s.notifyChanged();
   }
 }
 
@@ -106,5 +112,8 @@ export async function submitAppeal(s: SessionInternals, reason: string): Promise
 
 export async function acknowledgeWarning(s: SessionInternals): Promise<void> {
   await s.deps.backend().acknowledgeWarning();
-  s.hasPendingWarning = false;
+  s.changing(() => {
+    s.hasPendingWarning = false;
+    s.notifyChanged();
+  });
 }
