@@ -572,15 +572,16 @@ export class BackendAuthService {
 
   // ---- push token ------------------------------------------------------------------------
 
-  /** Fails when the backend did not take the token, so that the caller keeps it for another try. */
-  async registerPushToken(token: string): Promise<void> {
+  /** Never fails: false when the backend did not take the token, so that the caller tries it again later. */
+  async registerPushToken(token: string): Promise<boolean> {
     try {
       await this._direct({ method: 'POST', path: '/v1/push/token', body: { fcm_token: token } });
       VeltoLogger.info('Push token registered with backend.', TAG);
+      return true;
     } catch (error) {
       if (error instanceof TransportFailure) VeltoLogger.warning('Push token registration failed (Network).', TAG);
       else VeltoLogger.error('Push token registration failed.', TAG, { error });
-      throw error;
+      return false;
     }
   }
 

@@ -129,7 +129,7 @@ function make(opts: { store?: NotificationMessageStore; names?: Record<string, s
     backend: {
       registerPushToken: async (t) => {
         calls.push(`register:${t}`);
-        if (registerFails) throw new Error('Push token registration failed');
+        return !registerFails;
       },
       invalidatePushToken: async () => void calls.push('invalidate'),
     },

@@ -113,7 +113,8 @@ export interface NotificationDeps {
   readonly store: NotificationMessageStore;
   readonly session: NotificationSession;
   readonly moderation: NotificationModeration;
-  readonly backend: { registerPushToken(token: string): Promise<void>; invalidatePushToken(): Promise<void> };
+  /** `registerPushToken` answers whether the backend took the token. */
+  readonly backend: { registerPushToken(token: string): Promise<boolean>; invalidatePushToken(): Promise<void> };
   readonly relay: NotificationRelay;
   readonly lifecycle: { addObserver(o: AppLifecycleObserver): void; readonly state: AppLifecycleState };
   readonly aggregator: NotificationAggregator;
@@ -312,7 +313,7 @@ export class NotificationService implements AppLifecycleObserver {
       const stored = await this._deps.secureStorage.getFcmToken();
       if (stored === token) return;
       // Kept only once the backend has taken it: a refused token is sent again at the next unlock.
-      await this._deps.backend.registerPushToken(token);
+      if (!(await this._deps.backend.registerPushToken(token))) return;
       await this._deps.secureStorage.saveFcmToken(token);
     } catch {
       // Registration never fails its caller; the backend client logs its own failures.
@@ -353,7 +354,7 @@ export class NotificationService implements AppLifecycleObserver {
   _onTokenRefresh(token: string): void {
     if (this._deps.session.state !== AuthState.unlocked || !this._deps.settings.notificationsEnabled) return;
     void (async () => {
-      await this._deps.backend.registerPushToken(token);
+      if (!(await this._deps.backend.registerPushToken(token))) return;
       await this._deps.secureStorage.saveFcmToken(token);
     })().catch(() => {
       // Like every registration: swallowed; the backend client logs its own failures.

@@ -836,9 +836,11 @@ describe('abuse reports and appeals', () => {
     expect(logged('[WARN][BackendAuthService] Push token invalidation failed (Network).')).toBe(true);
   });
 
-  it('registerPushToken logs and passes on a refusal, so the token is tried again later', async () => {
+  it('registerPushToken never fails: it answers whether the backend took the token, so a refused one is tried again later', async () => {
     server.on('POST', '/v1/push/token', fail(500));
-    expect(((await failureOf(client.registerPushToken('t'))) as TransportFailure).status).toBe(500);
+    expect(await client.registerPushToken('t')).toBe(false);
     expect(logged('[WARN][BackendAuthService] Push token registration failed (Network).')).toBe(true);
+    server.on('POST', '/v1/push/token', ok());
+    expect(await client.registerPushToken('t')).toBe(true);
   });
 });
