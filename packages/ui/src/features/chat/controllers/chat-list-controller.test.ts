@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SafeMessageWire, UserPresentationWire } from '@velto/contracts/bridge';
 import { DeliveryStatus, MessageSecurityStatus, UserOverride } from '@velto/contracts/messages';
 import { ChatListController, type ChatListPorts } from './chat-list-controller.js';
@@ -189,5 +189,26 @@ describe('ChatListController', () => {
     c.toggleSelection('c');
     await expect(c.deleteSelectedChats()).rejects.toThrow('SYSTEM_NOT_READY');
     expect(cleared).toEqual(['a']);
+  });
+  it('a deletion writes its debug lines: the ids in selection order, one line per chat, then the end', async () => {
+    const h = harness();
+    const c = await h.make();
+    (c as unknown as { _ports: ChatListPorts })._ports.services.messages.clearLocalChat = async () => {};
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
+    try {
+      c.toggleSelection('b');
+      c.toggleSelection('a');
+      await c.deleteSelectedChats();
+    } finally {
+      spy.mockRestore();
+    }
+    const debug = lines.filter((l) => l.includes('[UI_DEBUG]')).map((l) => l.slice(l.indexOf('[UI_DEBUG]')));
+    expect(debug).toEqual([
+      '[UI_DEBUG] deleteSelectedChats START - ids: [b, a]',
+      '[UI_DEBUG] Calling _messageService.clearLocalChat(b)',
+      '[UI_DEBUG] Calling _messageService.clearLocalChat(a)',
+      '[UI_DEBUG] deleteSelectedChats END',
+    ]);
   });
 });

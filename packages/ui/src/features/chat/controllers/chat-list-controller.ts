@@ -134,7 +134,7 @@ export class ChatListController {
   /** Clears every selected chat, one after the other; a refusal stops at that chat and is passed on. */
   async deleteSelectedChats(): Promise<void> {
     const ids = [...this._selectedPeerIds];
-    VeltoLogger.info(`[UI_DEBUG] deleteSelectedChats START - ids: ${ids.length}`, TAG);
+    VeltoLogger.info(`[UI_DEBUG] deleteSelectedChats START - ids: [${ids.join(', ')}]`, TAG);
     this.clearSelection();
     for (const id of ids) {
       VeltoLogger.info(`[UI_DEBUG] Calling _messageService.clearLocalChat(${id})`, TAG);

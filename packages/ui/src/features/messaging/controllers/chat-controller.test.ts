@@ -542,8 +542,10 @@ describe('selection and reveal', () => {
     expect(controller.messages[0]).toMatchObject({ content: 'the real words', isRevealed: true });
     bridge.emit('messages.watchConversation', view(['d', 't', 'f'], [message('d', { securityStatus: MessageSecurityStatus.DANGEROUS, content: '[Blocked: Potential Threat]', deliveryStatus: DeliveryStatus.READ })]));
     expect(controller.messages[0]).toMatchObject({ content: 'the real words', isRevealed: true });
+    expect(bridge.called('messages.refresh')).toHaveLength(0);
     await controller.toggleReveal('d');
     expect(controller.messages[0]).toMatchObject({ content: '[Blocked: Potential Threat]', isRevealed: false });
+    expect(bridge.called('messages.refresh')).toHaveLength(1);
   });
 
   it('refusals of reveal, override and delete become notices, never failures of the caller', async () => {

@@ -743,9 +743,10 @@ export class ChatController {
   async toggleReveal(messageId: string): Promise<void> {
     if (this.isDisposed || !this.messages.some((m) => m.id === messageId)) return;
     if (this._revealed.delete(messageId)) {
-      // the window holds the message service's own form of the message
+      // the window holds the message service's own form of the message; a fresh list follows
       this._rebuildMessages();
       this.notifyListeners();
+      this._background('Refresh', this._services.messages.refresh());
       return;
     }
     let text: string;
