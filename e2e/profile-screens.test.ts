@@ -120,6 +120,8 @@ describe('own profile', () => {
     await start();
     await openOwnProfile();
     await button('Blocked Users View or unblock contacts').waitFor();
+    // the section titles are written in capitals, not only drawn so
+    for (const title of ['PRIVACY & SECURITY', 'APP SETTINGS']) await page.getByText(title, { exact: true }).waitFor();
     device.push('blocked', 'fields', { blockedIds: ['7'] });
     await button('Blocked Users (1) View or unblock contacts').waitFor();
     await screenshotScreen(page, device, 'profile');

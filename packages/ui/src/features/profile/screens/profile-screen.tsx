@@ -445,7 +445,7 @@ function TrustChip({ trust, onPressed }: { trust: Trust; onPressed: () => void }
 export function MenuSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="menu-section" aria-label={title}>
-      <h3 className="menu-section-title">{title}</h3>
+      <h3 className="menu-section-title">{title.toUpperCase()}</h3>
       <div className="menu-card">{children}</div>
     </section>
   );
