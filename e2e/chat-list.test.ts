@@ -149,7 +149,7 @@ describe('rows', () => {
 });
 
 describe('selection and deletion', () => {
-  it('a long press starts selection, taps toggle, Escape clears it; deleting clears the chats one after the other', async () => {
+  it('a long press starts selection, taps toggle, Escape or Back clears it; deleting clears the chats one after the other', async () => {
     await start([message('101', 'a'), message('102', 'b'), message('103', 'c')]);
     const bob = row('Bob Stone').locator('.chat-tile-button');
     await bob.hover();
@@ -164,6 +164,14 @@ describe('selection and deletion', () => {
     await screenshotScreen(page, device, 'chat-list-selection');
     await page.keyboard.press('Escape');
     await page.getByText('Secure Messaging').waitFor();
+    // the browser's Back ends the selection too, and the home stays
+    await row('Bob Stone').locator('.chat-tile-button').click({ button: 'right' });
+    await page.getByRole('heading', { name: '1 selected' }).waitFor();
+    const home = page.url();
+    await page.goBack();
+    await page.getByText('Secure Messaging').waitFor();
+    expect(page.url()).toBe(home);
+    expect(await page.getByRole('heading', { name: '1 selected' }).count()).toBe(0);
 
     // the context menu key (or a right click) also selects
     await row('Bob Stone').locator('.chat-tile-button').click({ button: 'right' });

@@ -4,9 +4,10 @@ const ARMED = 'velto-top';
 const BASE = 'velto-base';
 
 /**
- * Ties the navigator to the browser's Back: while anything is above the first route, one history
- * entry of ours sits on top ("armed"); Back lands on the entry below it and pops the top of the
- * stack (its guard may refuse), after which the entry is armed again while the stack is deep.
+ * Ties the navigator to the browser's Back: while anything is above the first route, or the first
+ * route holds a mode that Back ends, one history entry of ours sits on top ("armed"); Back lands on
+ * the entry below it and pops the top of the stack (its guard may refuse) or ends that mode, after
+ * which the entry is armed again while there is still something for Back to do.
  * One entry, not one per route, so a programmatic pop never has to chase the browser's history.
  */
 export class HistoryBinding {
@@ -32,7 +33,7 @@ export class HistoryBinding {
 
   private _sync(): void {
     if (this._disarming) return; // the pending Back's popstate syncs again
-    const deep = this._navigator.canPop();
+    const deep = this._navigator.canPop() || this._navigator.firstRouteTakesBack;
     if (deep && !this._armed) {
       this._window.history.pushState({ velto: ARMED }, '');
       this._armed = true;
@@ -57,7 +58,11 @@ export class HistoryBinding {
       return;
     }
     this._armed = false;
-    if (!this._navigator.canPop()) return;
+    if (!this._navigator.canPop()) {
+      // Back ends the first route's mode (a selection) instead of leaving the app
+      this._navigator.firstRouteBack();
+      return;
+    }
     this._navigator.maybePop().then(
       () => this._sync(),
       () => this._sync(),

@@ -64,6 +64,9 @@ export function NavigatorView({ navigator, root = false }: { navigator: StackNav
       if (navigator.canPop()) {
         event.preventDefault();
         void navigator.maybePop();
+      } else if (navigator.firstRouteTakesBack) {
+        event.preventDefault();
+        navigator.firstRouteBack();
       }
     };
     window.addEventListener('keydown', onKey);

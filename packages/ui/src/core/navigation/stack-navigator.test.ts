@@ -147,6 +147,34 @@ describe('HistoryBinding', () => {
     expect(win.index).toBe(0);
   });
 
+  it('Back on the first route ends its mode once instead of leaving, also after the routes above it', async () => {
+    const { win, nav } = bound();
+    let ended = 0;
+    const release = nav.setFirstRouteBack(() => ended++);
+    expect(win.index).toBe(1);
+    void nav.push(route('a'));
+    expect(win.index).toBe(1);
+    win.go(-1);
+    await settle();
+    expect(names(nav)).toEqual(['home']);
+    expect([ended, win.index]).toEqual([0, 1]);
+    win.go(-1);
+    await settle();
+    expect([ended, win.index, nav.firstRouteTakesBack]).toEqual([1, 0, false]);
+    release(); // a release after the handler ran changes nothing
+    expect(win.index).toBe(0);
+  });
+
+  it('a mode ended on the first route by other means takes its entry back', async () => {
+    const { win, nav } = bound();
+    const release = nav.setFirstRouteBack(() => {});
+    expect(win.index).toBe(1);
+    release();
+    await settle();
+    expect(win.index).toBe(0);
+    expect(nav.firstRouteBack()).toBe(false);
+  });
+
   it('a guard that refuses Back keeps the route and re-arms the entry', async () => {
     const { win, nav } = bound();
     void nav.push(route('guarded', { canPop: () => false }));

@@ -43,6 +43,7 @@ export class StackNavigator {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
   private readonly _resolvers = new Map<number, (value: unknown) => void>();
+  private _firstRouteBack: (() => void) | null = null;
 
   constructor(first: EntrySpec) {
     this._entries = [this._make(first, () => {})];
@@ -63,6 +64,39 @@ export class StackNavigator {
   /** Whether anything above the first route could be popped. */
   canPop(): boolean {
     return this._entries.length > 1;
+  }
+
+  /**
+   * Lets the first route take Back for itself while it holds a mode that Back ends (the chat
+   * list's selection); null gives Back back to the browser. Answers a function that removes it.
+   */
+  setFirstRouteBack(handler: (() => void) | null): () => void {
+    this._firstRouteBack = handler;
+    this._changed();
+    return () => {
+      if (this._firstRouteBack !== handler) return;
+      this._firstRouteBack = null;
+      this._changed();
+    };
+  }
+
+  /** Whether Back on the first route has something to end there. */
+  get firstRouteTakesBack(): boolean {
+    return this._firstRouteBack !== null;
+  }
+
+  /** Runs the first route's Back once (it ends the mode); answers whether there was one. */
+  firstRouteBack(): boolean {
+    const handler = this._firstRouteBack;
+    if (handler === null) return false;
+    this._firstRouteBack = null;
+    try {
+      handler();
+    } catch (error) {
+      VeltoLogger.error('Back on the first route failed.', TAG, error);
+    }
+    this._changed();
+    return true;
   }
 
   subscribe(listener: () => void): () => void {

@@ -77,17 +77,11 @@ export function ChatListScreen() {
   const [searchMode, setSearchMode] = useState<SearchMode>(SearchMode.chats);
   const selection = controller.isSelectionMode;
 
-  // The home is the first route: in selection mode Escape and Back clear the selection instead.
+  // The home is the first route: in selection mode Escape and the browser's Back clear the
+  // selection instead of leaving.
   useEffect(() => {
     if (!selection) return;
-    const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape' && navigator.depth === 1 && !event.defaultPrevented) {
-        event.preventDefault();
-        controller.clearSelection();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return navigator.setFirstRouteBack(() => controller.clearSelection());
   }, [selection, navigator, controller]);
 
   const deleteSelected = async (): Promise<void> => {
