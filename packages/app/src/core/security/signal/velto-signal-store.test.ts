@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../platform/clock.js';
 import { VeltoLogger } from '../../utils/velto-logger.js';
-import { generateIdentityKeyPair, generateKeyPair, signPublicKey, type SignalKeyPair } from '../crypto_manager/signal-library.js';
+import { SessionRecord, SignalProtocolAddress, generateIdentityKeyPair, generateKeyPair, signPublicKey, type SignalKeyPair } from '../crypto_manager/signal-library.js';
 import { signalDebugConsole } from './signal-debug-console.js';
 import { serializeIdentityKeyPair, type PreKeyRecord, type SignedPreKeyRecord } from './signal-record-codec.js';
 import { InMemorySignalSecureStorage } from './testing/in-memory-signal-secure-storage.js';
@@ -163,6 +163,18 @@ describe('pre-keys and sessions', () => {
     await store.storeSession('7', 'not even a record');
     expect(await store.containsSession('7')).toBe(true);
     await store.deleteSession('7');
+    expect(await store.containsSession('7')).toBe(false);
+  });
+
+  it('reads and writes the same rows whether a peer is named by its id or by its protocol address', async () => {
+    const address = new SignalProtocolAddress('7', 1);
+    expect(await store.saveIdentity(address, key33(1))).toBe(true);
+    expect(await store.getIdentity('7')).toEqual(key33(1));
+    expect(await store.isTrustedIdentity(address, key33(2))).toBe(false);
+    await store.storeSession('7', new SessionRecord());
+    expect(await store.containsSession(address)).toBe(true);
+    expect((await store.loadSession(address)).getSessions()).toEqual([]);
+    await store.deleteSession(address);
     expect(await store.containsSession('7')).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { VeltoLogger } from '../../utils/velto-logger.js';
 import { AppException } from '@velto/contracts/errors';
 import {
   SessionRecord,
+  SignalProtocolAddress,
   equalBytes,
   isValidSignature,
   type SignalKeyPair,
@@ -79,6 +80,13 @@ function blobToBytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (typeof value === 'string') return Buffer.from(value, 'utf8');
   throw new Error('Unexpected blob value');
+}
+
+/** A peer as the store's callers name it: its user id, or the protocol address (device 1). */
+export type PeerAddress = string | SignalProtocolAddress;
+
+function peerName(address: PeerAddress): string {
+  return address instanceof SignalProtocolAddress ? address.getName() : address;
 }
 
 function errText(e: unknown): string {
@@ -226,8 +234,8 @@ export class VeltoSignalStore {
 
   // ---- peer identities (trust on first use) ----
 
-  async getIdentity(name: string): Promise<Uint8Array | null> {
-    return this.identityIn(this.db(), name);
+  async getIdentity(address: PeerAddress): Promise<Uint8Array | null> {
+    return this.identityIn(this.db(), peerName(address));
   }
 
   private identityIn(db: SqlDatabase, name: string): Uint8Array | null {
@@ -242,8 +250,9 @@ export class VeltoSignalStore {
     db.execute('INSERT OR REPLACE INTO signal_identities (address_name, identity_key, timestamp) VALUES (?, ?, ?)', [name, Buffer.from(key), this.now()]);
   }
 
-  async saveIdentity(name: string, key: Uint8Array | null | undefined): Promise<boolean> {
+  async saveIdentity(address: PeerAddress, key: Uint8Array | null | undefined): Promise<boolean> {
     if (!key || key.byteLength === 0) return false;
+    const name = peerName(address);
     const db = this.db();
     const stored = this.identityIn(db, name);
     if (stored === null) {
@@ -278,9 +287,9 @@ export class VeltoSignalStore {
     }
   }
 
-  async isTrustedIdentity(name: string, key: Uint8Array | null | undefined, _direction?: number): Promise<boolean> {
+  async isTrustedIdentity(address: PeerAddress, key: Uint8Array | null | undefined, _direction?: number): Promise<boolean> {
     if (!key || key.byteLength === 0) return false;
-    const stored = await this.getIdentity(name);
+    const stored = await this.getIdentity(address);
     return stored === null || equalBytes(stored, key);
   }
 
@@ -421,32 +430,32 @@ export class VeltoSignalStore {
   // ---- sessions ----
 
   /** The stored serialized record, or null when there is no row. */
-  async findSession(name: string): Promise<string | null> {
+  async findSession(address: PeerAddress): Promise<string | null> {
     const row = this.db()
-      .rawQueryFirst('SELECT session_record FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]) as { session_record: unknown } | undefined;
+      .rawQueryFirst('SELECT session_record FROM signal_sessions WHERE address_name = ? AND device_id = ?', [peerName(address), DEVICE_ID]) as { session_record: unknown } | undefined;
     return row ? Buffer.from(blobToBytes(row.session_record)).toString('utf8') : null;
   }
 
   /** The peer's session record; an empty record when there is none (never none). */
-  async loadSession(name: string): Promise<SessionRecord> {
-    const s = await this.findSession(name);
+  async loadSession(address: PeerAddress): Promise<SessionRecord> {
+    const s = await this.findSession(address);
     return s === null ? new SessionRecord() : SessionRecord.deserialize(s);
   }
 
-  async storeSession(name: string, record: string | SessionRecord): Promise<void> {
-    this.writeSession(this.db(), name, typeof record === 'string' ? record : record.serialize());
+  async storeSession(address: PeerAddress, record: string | SessionRecord): Promise<void> {
+    this.writeSession(this.db(), peerName(address), typeof record === 'string' ? record : record.serialize());
   }
 
   private writeSession(db: SqlDatabase, name: string, text: string): void {
     db.execute('INSERT OR REPLACE INTO signal_sessions (address_name, device_id, session_record) VALUES (?, ?, ?)', [name, DEVICE_ID, Buffer.from(text, 'utf8')]);
   }
 
-  async containsSession(name: string): Promise<boolean> {
-    return !!this.db().rawQueryFirst('SELECT 1 FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]);
+  async containsSession(address: PeerAddress): Promise<boolean> {
+    return !!this.db().rawQueryFirst('SELECT 1 FROM signal_sessions WHERE address_name = ? AND device_id = ?', [peerName(address), DEVICE_ID]);
   }
 
-  async deleteSession(name: string): Promise<void> {
-    this.db().execute('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?', [name, DEVICE_ID]);
+  async deleteSession(address: PeerAddress): Promise<void> {
+    this.db().execute('DELETE FROM signal_sessions WHERE address_name = ? AND device_id = ?', [peerName(address), DEVICE_ID]);
   }
 
   // ---- key-management tests and maintenance ----
