@@ -128,21 +128,42 @@ export async function ensureCryptoSession(ms: MessagingInternals, peerId: string
     ms.log('CRYPTO', `[FETCH_WAIT] user=${peerId} status=PENDING`);
     await fetch;
   };
-  let joined = false;
+  const recordFailure = async (error: unknown): Promise<never> => {
+    if (error instanceof PeerIdentityNotFoundException) {
+      ms.log('CRYPTO', `[TERMINAL_FAILURE] user=${peerId} reason=DELETED`);
+      try {
+        await ms.deps.identity.markAsDeleted(peerId);
+      } catch (markError) {
+        ms.log('WARN', `Marking ${peerId} deleted failed: ${errorText(markError)}`);
+      }
+    } else if (error instanceof PeerKeysNotInitializedException) {
+      ms.log('CRYPTO', `[WAITING_FOR_KEYS] user=${peerId} reason=UNINITIALIZED_IDENTITY`);
+      ms.peerCrypto.set(peerId, s.toWaitingForKeys(clock.now()));
+    } else {
+      ms.log('CRYPTO', `[ENCRYPT_FAILED] user=${peerId} reason=${errorText(error)}`);
+      ms.peerCrypto.set(peerId, s.toUnavailable(clock.now()));
+    }
+    throw error;
+  };
+  // A joined fetch that fails fails this call as it stands: its starter records the failure.
   const inFlight = ms.keyFetches.get(peerId);
   if (inFlight !== undefined) {
     await waitForFetch(inFlight);
-    joined = true;
   }
+  let invalid: boolean;
+  let exists: boolean;
   try {
     const health = await ms.deps.store.getSessionState(peerId);
-    const invalid = numberOf(health.is_invalid) === 1;
-    const exists = await ms.deps.signalSessions.containsSession(peerId);
-    // A fetch started by another send while these reads ran is joined, not repeated.
-    const started = joined ? undefined : ms.keyFetches.get(peerId);
-    if (started !== undefined) {
-      await waitForFetch(started);
-    } else if (invalid || !exists) {
+    invalid = numberOf(health.is_invalid) === 1;
+    exists = await ms.deps.signalSessions.containsSession(peerId);
+  } catch (error) {
+    return recordFailure(error);
+  }
+  // A fetch started by another send while these reads ran is joined, not repeated.
+  const started = inFlight === undefined ? ms.keyFetches.get(peerId) : undefined;
+  if (started !== undefined) await waitForFetch(started);
+  try {
+    if (started === undefined && (invalid || !exists)) {
       ms.log('CRYPTO', `[FETCH_START] user=${peerId} reason=${invalid ? 'INVALID_SIGNAL' : 'MISSING_SESSION'}`);
       ms.peerCrypto.set(peerId, s.toFetching(clock.now()));
       const fetch = withTimeLimit(ms.deps.crypto.initializeSession(peerId, { forceFetch: true }), KEY_FETCH_LIMIT_MS, clock, () => {
@@ -166,21 +187,7 @@ export async function ensureCryptoSession(ms: MessagingInternals, peerId: string
     ms.log('CRYPTO', `[ENCRYPT_SUCCESS] user=${peerId}`);
     return payload;
   } catch (error) {
-    if (error instanceof PeerIdentityNotFoundException) {
-      ms.log('CRYPTO', `[TERMINAL_FAILURE] user=${peerId} reason=DELETED`);
-      try {
-        await ms.deps.identity.markAsDeleted(peerId);
-      } catch (markError) {
-        ms.log('WARN', `Marking ${peerId} deleted failed: ${errorText(markError)}`);
-      }
-    } else if (error instanceof PeerKeysNotInitializedException) {
-      ms.log('CRYPTO', `[WAITING_FOR_KEYS] user=${peerId} reason=UNINITIALIZED_IDENTITY`);
-      ms.peerCrypto.set(peerId, s.toWaitingForKeys(clock.now()));
-    } else {
-      ms.log('CRYPTO', `[ENCRYPT_FAILED] user=${peerId} reason=${errorText(error)}`);
-      ms.peerCrypto.set(peerId, s.toUnavailable(clock.now()));
-    }
-    throw error;
+    return recordFailure(error);
   }
 }
 

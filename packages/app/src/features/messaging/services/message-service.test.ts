@@ -509,6 +509,26 @@ describe('sending a text', () => {
     expect((await store.getOutboundQueueRecords()).map((r) => r.status)).toEqual(['ENCRYPTED', 'ENCRYPTED']);
   });
 
+  it.each([
+    { name: 'a plain failure', error: new Error('relay down'), status: PeerCryptoStatus.unavailable, retries: 1, line: '[ENCRYPT_FAILED]' },
+    { name: 'a peer without keys', error: new PeerKeysNotInitializedException('no keys'), status: PeerCryptoStatus.waiting_for_keys, retries: 0, line: '[WAITING_FOR_KEYS]' },
+    { name: 'a deleted peer', error: new PeerIdentityNotFoundException('gone'), status: PeerCryptoStatus.fetching, retries: 0, line: '[TERMINAL_FAILURE]' },
+  ])('a shared key fetch that fails ($name) is recorded once, by the send that started it', async ({ error, status, retries, line }) => {
+    f.sessions.delete(PEER);
+    let fail!: () => void;
+    f.crypto.initializeResult = () => new Promise((_, reject) => (fail = () => reject(error)));
+    const one = service.sendMessage(PEER, 'one');
+    const two = service.sendMessage(PEER, 'two');
+    await clock.advance(1);
+    fail();
+    await Promise.all([one, two]);
+    expect(f.lines.filter((l) => l.includes('[FETCH_WAIT]'))).toHaveLength(1);
+    expect(f.lines.filter((l) => l.includes(line))).toHaveLength(1);
+    expect(f.markedDeleted.length).toBe(line === '[TERMINAL_FAILURE]' ? 1 : 0);
+    expect(service.peerCryptoState(PEER)).toMatchObject({ status, retries });
+    expect((await store.getOutboundQueueRecords()).map((r) => r.status)).toEqual(['WAITING_FOR_KEYS', 'WAITING_FOR_KEYS']);
+  });
+
   it('a session marked invalid is rebuilt although it exists, and the mark is cleared', async () => {
     await store.setSessionInvalid(PEER, true);
     await service.sendMessage(PEER, 'x');

@@ -1,3 +1,5 @@
+import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+
 /** Where the session preparation for one peer stands. */
 export enum PeerCryptoStatus {
   unknown = 'unknown',
@@ -9,6 +11,11 @@ export enum PeerCryptoStatus {
 
 const BACKOFF_BASE_MS = 5_000;
 const BACKOFF_MAX_EXPONENT = 10;
+
+/** The process clock's time, for callers that do not pass their own. */
+function clockNow(): number {
+  return hasPlatform() ? getPlatform().clock.now() : Date.now();
+}
 
 /** One peer's session-preparation state; every transition gives a new value stamped `now`. */
 export class PeerCryptoState {
@@ -24,19 +31,19 @@ export class PeerCryptoState {
     return new PeerCryptoState(peer, PeerCryptoStatus.unknown, 0, 0);
   }
 
-  toFetching(now: number): PeerCryptoState {
+  toFetching(now: number = clockNow()): PeerCryptoState {
     return new PeerCryptoState(this.peer, PeerCryptoStatus.fetching, now, this.retries);
   }
 
-  toAvailable(now: number): PeerCryptoState {
+  toAvailable(now: number = clockNow()): PeerCryptoState {
     return new PeerCryptoState(this.peer, PeerCryptoStatus.available, now, 0);
   }
 
-  toUnavailable(now: number): PeerCryptoState {
+  toUnavailable(now: number = clockNow()): PeerCryptoState {
     return new PeerCryptoState(this.peer, PeerCryptoStatus.unavailable, now, this.retries + 1);
   }
 
-  toWaitingForKeys(now: number): PeerCryptoState {
+  toWaitingForKeys(now: number = clockNow()): PeerCryptoState {
     return new PeerCryptoState(this.peer, PeerCryptoStatus.waiting_for_keys, now, this.retries);
   }
 
@@ -53,7 +60,7 @@ export class PeerCryptoState {
     return this.lastAttemptAt + BACKOFF_BASE_MS * 2 ** exponent;
   }
 
-  isBackoffActive(now: number): boolean {
+  isBackoffActive(now: number = clockNow()): boolean {
     const after = this.retryAfter;
     return after !== null && now < after;
   }
