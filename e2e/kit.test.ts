@@ -173,6 +173,16 @@ describe('notices', () => {
     expect(await first.textContent()).toBe('Saved');
     expect(await second.textContent()).toBe('Could not save');
     expect(await second.getAttribute('class')).toContain('is-error');
+    // a plain notice: the theme's surface at 85 % opacity
+    const mixed = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.background = 'color-mix(in srgb, var(--surface) 85%, transparent)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    expect(await first.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(mixed);
     // both at the same place, the later drawn over the earlier
     expect((await first.boundingBox())!.y).toBe((await second.boundingBox())!.y);
     expect(await page.evaluate(() => {
