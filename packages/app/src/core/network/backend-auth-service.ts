@@ -513,14 +513,17 @@ export class BackendAuthService {
   async getUserProfile(): Promise<UserProfile> {
     try {
       const data = this._processResponse(await this._wrapped({ method: 'GET', path: '/v1/auth/me' }));
-      return {
+      const profile: UserProfile = {
         name: textOrNull(data.name),
         imageUrl: textOrNull(data.profile_image_url),
         hasPendingWarning: data.has_pending_warning === true,
         moderationReason: textOrNull(data.moderation_reason),
         presenceSharing: data.presence_visible !== false,
-        phoneNumber: textOrNull(data.phone_number),
       };
+      // The own number only when the answer names it; the map otherwise holds just the five keys.
+      const phoneNumber = textOrNull(data.phone_number);
+      if (phoneNumber !== null) profile.phoneNumber = phoneNumber;
+      return profile;
     } catch (error) {
       if (error instanceof TransportFailure) {
         if (error.status === 403) {

@@ -632,6 +632,13 @@ describe('profile', () => {
     expect(await client.getUserProfile()).toEqual({ name: null, imageUrl: 'u', hasPendingWarning: false, moderationReason: 'r', presenceSharing: true, phoneNumber: '+15551230000' });
   });
 
+  it.each([{}, { phone_number: null }, { phone_number: 15551230000 }])('gives exactly the five keys of the profile for an answer %j without a phone number text', async (phone) => {
+    server.on('GET', '/v1/auth/me', ok({ name: 'Ann', profile_image_url: null, has_pending_warning: true, moderation_reason: null, presence_visible: false, ...phone }));
+    const profile = await client.getUserProfile();
+    expect(Object.keys(profile).sort()).toEqual(['hasPendingWarning', 'imageUrl', 'moderationReason', 'name', 'presenceSharing']);
+    expect(profile).toEqual({ name: 'Ann', imageUrl: null, hasPendingWarning: true, moderationReason: null, presenceSharing: false });
+  });
+
   it.each([
     [{ presence_visible: false, has_pending_warning: true }, { presenceSharing: false, hasPendingWarning: true }],
     [{ presence_visible: 'no' }, { presenceSharing: true }],
