@@ -203,6 +203,8 @@ describe('blocked users', () => {
     await page.getByText('Cara Diaz').waitFor();
     await page.getByText('+923001234507').waitFor();
     await screenshotScreen(page, device, 'blocked-users');
+    // each row's button is named after its user; its tooltip is the action alone
+    expect(await page.getByTitle('Unblock', { exact: true }).count()).toBe(2);
     await button('Unblock Bob Stone').click();
     const dialog = page.getByRole('alertdialog', { name: 'Unblock User' });
     await dialog.getByText('Are you sure you want to unblock Bob Stone? They will be able to message you again.').waitFor();

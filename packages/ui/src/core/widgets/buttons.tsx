@@ -130,9 +130,9 @@ export function OutlinedButton({ children, onPressed, tone = 'primary' }: { chil
 }
 
 /** A round icon-only button, named for screen readers by `label`. */
-export function IconButton({ label, onPressed, children }: { label: string; onPressed?: () => void; children: ReactNode }) {
+export function IconButton({ label, tooltip, onPressed, children }: { label: string; tooltip?: string; onPressed?: () => void; children: ReactNode }) {
   return (
-    <button type="button" className="icon-button" aria-label={label} title={label} disabled={onPressed === undefined} onClick={onPressed}>
+    <button type="button" className="icon-button" aria-label={label} title={tooltip ?? label} disabled={onPressed === undefined} onClick={onPressed}>
       {children}
     </button>
   );

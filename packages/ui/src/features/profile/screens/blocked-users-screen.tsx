@@ -114,7 +114,7 @@ export function BlockedUsersScreen() {
                     <span className="plain-row-title">{uiPeerTitle(m)}</span>
                     <span className="plain-row-subtitle">{m === null || m.phoneNumber === '' ? 'Blocked' : m.phoneNumber}</span>
                   </span>
-                  <IconButton label={`Unblock ${uiPeerTitle(m)}`} onPressed={() => void unblock(id)}>
+                  <IconButton label={`Unblock ${uiPeerTitle(m)}`} tooltip="Unblock" onPressed={() => void unblock(id)}>
                     <Icon name="lock_open" size={22} />
                   </IconButton>
                 </div>
