@@ -42,6 +42,10 @@ export class NotificationAggregator {
     return messageType === 'file' ? `${name} sent a file` : `${name} sent a message`;
   }
 
+  _shortDisplayName(name: string): string {
+    return NotificationAggregator._shortDisplayName(name);
+  }
+
   static _shortDisplayName(name: string): string {
     const trimmed = String(name ?? '').trim();
     if (trimmed === '') return 'Contact';

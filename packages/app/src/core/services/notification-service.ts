@@ -246,6 +246,14 @@ export class NotificationService implements AppLifecycleObserver {
 
   private constructor(private readonly _deps: NotificationDeps) {}
 
+  get messaging(): PushMessaging | null {
+    return this._deps.messaging;
+  }
+
+  get plugin(): LocalNotifications | null {
+    return this._deps.plugin;
+  }
+
   get initialized(): boolean {
     return this._initialized;
   }
@@ -496,6 +504,10 @@ export class NotificationService implements AppLifecycleObserver {
 
   static _moderationNotificationCopy(action: string): { title: string; body: string } {
     return Object.hasOwn(MODERATION_COPY, action) ? MODERATION_COPY[action]! : MODERATION_FALLBACK;
+  }
+
+  _moderationNotificationCopy(action: string): { title: string; body: string } {
+    return NotificationService._moderationNotificationCopy(action);
   }
 
   async showAppealDecidedForegroundTray(): Promise<void> {

@@ -156,6 +156,10 @@ export class FileTransferService {
     });
   }
 
+  get storage(): FileStorageService {
+    return this._deps.storage;
+  }
+
   /** Temporary files of transfers in progress; the start-up clean-up keeps them. */
   get activeTempPaths(): ReadonlySet<string> {
     return this._activeTempPaths;

@@ -1020,6 +1020,71 @@ describe('what the screens see', () => {
       }
     });
 
+    it.each([
+      { name: 'a cancelled file is left as it is', status: 'CANCELLED', download: 'ok', downloads: 0, after: 'CANCELLED', updatedAt: 1, line: null },
+      { name: 'a file already downloading is not rewritten before its download', status: 'DOWNLOADING', download: 'ok', downloads: 1, after: 'DOWNLOADED', updatedAt: 'now', line: null },
+      { name: 'a download already running for the id only logs', status: 'DOWNLOADING', download: 'duplicate', downloads: 1, after: 'DOWNLOADING', updatedAt: 1, line: '[MSG][DEBUG][sid=null][epoch=1] FILE id=f: Duplicate download blocked.' },
+      { name: 'a failed download marks the file failed', status: 'NOT_DOWNLOADED', download: 'fails', downloads: 1, after: 'FAILED', updatedAt: 'now', line: '[MSG][ERROR][sid=null][epoch=1] FILE id=f: Download failed. reason=RangeError' },
+    ])('download: $name', async ({ status, download, downloads, after, updatedAt, line }) => {
+      await store.saveIncomingMessage('f', CONV, PEER, ME, 'file', meta({ fileStatus: status }), 1, false);
+      const written: string[] = [];
+      const update = vi.spyOn(store, 'updateMessageContent');
+      update.mockImplementation(async function (this: unknown, id: string, content: string) {
+        written.push(JSON.parse(content).fileStatus);
+        return VeltoMessageStore.prototype.updateMessageContent.call(store, id, content);
+      });
+      f.fileTransfer.download = async () => {
+        if (download === 'fails') throw new RangeError('Download failed: File not written to disk.');
+        return download === 'duplicate' ? null : '/profile/documents/velto_files/x';
+      };
+      const done = service.downloadFile('f');
+      if (download === 'fails') await expect(done).rejects.toThrow('Download failed: File not written to disk.');
+      else await done;
+      update.mockRestore();
+      const stored = JSON.parse(String((await row('f'))!.content));
+      expect(f.fileTransfer.downloads).toHaveLength(downloads);
+      expect(stored.fileStatus).toBe(after);
+      expect(stored.updatedAt).toBe(updatedAt === 'now' ? clock.now() : updatedAt);
+      // a row already downloading is handed over as it is; only its outcome is written
+      if (status === 'DOWNLOADING') expect(written).toEqual(download === 'ok' ? ['DOWNLOADED'] : []);
+      if (line !== null) expect(f.lines).toContain(line);
+    });
+
+    it('a download of an unknown id completes without a transfer', async () => {
+      await service.downloadFile('nope');
+      expect(f.fileTransfer.downloads).toEqual([]);
+    });
+
+    it('deleting goes on past a local file that cannot be removed', async () => {
+      await store.saveIncomingMessage('f', CONV, PEER, ME, 'file', meta({ localPath: '/docs/velto_files/r.pdf' }), 1, false);
+      await store.saveIncomingMessage('t', CONV, PEER, ME, 'text', 'x', 2, false);
+      f.deps.files.deleteFile = async () => {
+        throw new Error('EACCES');
+      };
+      await service.deleteSelectedMessages(['f', 't']);
+      expect(await store.getMessagesForChat(CONV)).toEqual([]);
+      expect(f.fileTransfer.cancelled).toEqual(['f', 't']);
+      expect(f.lines).toEqual([expect.stringMatching(/^\[MSG\]\[WARN\]\[sid=null\]\[epoch=1\] Failed to cleanup file for deleted message f: .*EACCES$/)]);
+    });
+
+    it('a live view ends with the vault guard’s failure, and without a value once the service is disposed', async () => {
+      const watch = () =>
+        new Promise<{ values: number; error: unknown; done: boolean }>((resolve) => {
+          const seen = { values: 0, error: null as unknown, done: false };
+          service.watchMessages(CONV).listen(() => seen.values++, {
+            onError: (e) => (seen.error = e),
+            onDone: () => resolve({ ...seen, done: true }),
+          });
+        });
+      f.session.state = AuthState.pinRequired;
+      const refused = await watch();
+      expect(refused.values).toBe(0);
+      expect(refused.error).toBeInstanceOf(StateViolationException);
+      f.session.state = AuthState.unlocked;
+      await service.safeDispose();
+      expect(await watch()).toEqual({ values: 0, error: null, done: true });
+    });
+
     it('a download of a blocked sender fails with SENDER_BLOCKED and marks the file failed', async () => {
       await store.saveIncomingMessage('f', CONV, PEER, ME, 'file', meta(), 1, false);
       f.blocked.add(PEER);

@@ -674,6 +674,11 @@ export class MessageService implements AppLifecycleObserver {
 
   // ---- conversation views and local actions (message-views.ts) ----------------------------
 
+  /** One stored row as the screens see it, with this service's read watermarks applied. */
+  _toSafeMessage(row: Readonly<Record<string, unknown>>): SafeMessage {
+    return views.safeMessageOf(this._internals, row);
+  }
+
   /** The messages of one conversation, oldest first, read again on every change notification. */
   watchMessages(conversationId: string): LiveView<SafeMessage[]> {
     return views.watchMessages(this._internals, conversationId);

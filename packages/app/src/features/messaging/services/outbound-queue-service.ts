@@ -128,8 +128,20 @@ export class OutboundQueueService {
     this._deps = deps;
   }
 
+  get store(): VeltoMessageStore {
+    return this._deps.store;
+  }
+
   get backoffUntilMs(): number {
     return this._backoffUntilMs;
+  }
+
+  get recipientLocks(): ReadonlyMap<string, Mutex> {
+    return this._recipientLocks;
+  }
+
+  get waitingForKeysAtMs(): ReadonlyMap<string, number> {
+    return this._waitingForKeysAtMs;
   }
 
   get recoveryPeers(): ReadonlySet<string> {
