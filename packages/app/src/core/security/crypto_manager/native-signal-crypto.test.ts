@@ -121,9 +121,13 @@ describe('the WebCrypto steps', () => {
       expect(same(await nativeSubtle.encrypt({ iv }, nk, data), ct)).toBe(true);
       expect(same(await nativeSubtle.decrypt({ iv }, nk, ct), data)).toBe(true);
       expect(same(await nativeSubtle.digest({}, data), await subtle.digest('SHA-512', data))).toBe(true);
+      // Flipping the byte that CBC XORs into the padding byte turns a padding of p into p ^ 0xff,
+      // which is never valid; damaging the last block itself would leave valid padding 1 in 256 runs.
       const damaged = new Uint8Array(ct.slice(0));
-      damaged[damaged.length - 1]! ^= 0xff;
-      await expect(nativeSubtle.decrypt({ iv }, nk, damaged)).rejects.toThrow();
+      const badIv = new Uint8Array(iv);
+      if (damaged.length > 16) damaged[damaged.length - 17]! ^= 0xff;
+      else badIv[15]! ^= 0xff;
+      await expect(nativeSubtle.decrypt({ iv: badIv }, nk, damaged)).rejects.toThrow();
     }
   });
 });
