@@ -125,7 +125,11 @@ finer: with a fifth kernel of width 11, with 48-wide embeddings (which the folde
 run time) or with both, the same three aids and seeds average to 0.9519 / 69.73 %, 0.9765 /
 56.23 % (shift 1.90 points), 0.9475 / 68.11 %, 0.9778 / 72.43 % (1.37) and 0.9537 / 70.09 %,
 0.9766 / 56.64 % (1.95), against 0.9512 / 68.83 %, 0.9782 / 70.09 % (0.90) for the shipped
-three. What the averages still miss on
+three. Nor does a lookalike term beside the model: raising the logit of a host that holds a brand
+name other than as its own name (the names of training Majestic sites seen in the hosts of 3 to 10
+or more phishing training domains and in few benign ones, such as "paypal", "icloud", "binance",
+or one edit away from one) at best leaves the bare hosts at 0.9510 to 0.9517 AUC, and lowers the TPR with
+path by 6 points or more: the models already weigh those names. What the averages still miss on
 validation is mostly out of a character model's reach: a short path on an ordinary-looking site
 ("https://avistoagro.com/ete", "http://oxberry.co.uk/facebook") or a link shortener, which the
 app's probe follows to its end before the model judges it.`;
