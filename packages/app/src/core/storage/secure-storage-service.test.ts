@@ -37,10 +37,10 @@ describe('guarded reads', () => {
     expect(await svc.getFcmToken()).toBe('push-1');
     expect((await svc._safeReadResult('pending_revocation_jwt')).status).toBe(StorageReadStatus.missing);
 
-    // One error line per failed read, naming neither key nor value.
-    const errors = lines.filter((l) => l.includes('[ERROR][SecureStorageService] Storage corruption detected for key: '));
+    // One error line per failed read, naming the key but never its value.
+    const errors = lines.filter((l) => l.includes('[ERROR][SecureStorageService] Storage corruption detected for key: auth_jwt_token'));
     expect(errors).toHaveLength(3);
-    expect(lines.join('\n')).not.toMatch(/auth_jwt_token|jwt-1/);
+    expect(lines.join('\n')).not.toMatch(/jwt-1/);
 
     platform.secureStore.simulateReadFailure('auth_jwt_token', false);
     expect(await svc.getJwt()).toBe('jwt-1');

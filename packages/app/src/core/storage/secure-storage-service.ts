@@ -306,8 +306,8 @@ export class SecureStorageService {
       const value = await this.storage.read(key);
       return value === null ? StorageReadResult.missing() : StorageReadResult.success(value);
     } catch (error) {
-      // The key itself is not logged: per-user keys carry the user id.
-      VeltoLogger.error('Storage corruption detected for key: <redacted>', TAG, { error });
+      // The key's name says which entry broke; the value is never logged.
+      VeltoLogger.error(`Storage corruption detected for key: ${key}`, TAG, { error });
       return StorageReadResult.corrupted();
     }
   }
