@@ -126,14 +126,16 @@ describe('bubbles and their verdicts', () => {
     show([safe, dangerous, suspicious, unchecked, broken, accepted, flagged, failed]);
     device.handle('messages.revealMessage', (id) => (id === dangerous.id ? 'Verify your account at http://evil.example now' : id === unchecked.id ? 'still being checked' : 'marked by me'));
 
-    // links only where the pipeline called the text safe, opened without referrer or opener
+    // links everywhere but in a dangerous or suspicious text, opened without referrer or opener
     const links = bubble(safe.id).getByRole('link');
     await links.first().waitFor();
     expect(await links.count()).toBe(2);
     expect(await links.nth(0).getAttribute('href')).toBe('http://www.example.com/');
     expect(await links.nth(1).getAttribute('href')).toBe('mailto:ann@example.com');
     expect(await links.nth(0).getAttribute('rel')).toBe('noopener noreferrer');
-    for (const id of [suspicious.id, accepted.id]) expect(await bubble(id).getByRole('link').count(), id).toBe(0);
+    expect(await bubble(suspicious.id).getByRole('link').count()).toBe(0);
+    // the user accepted the risk: the override cancels the verdict, links and all
+    expect(await bubble(accepted.id).getByRole('link').getAttribute('href')).toBe('https://prize.example/');
 
     await expect.poll(() => bubble(dangerous.id).locator('.bubble-text').textContent()).toBe('[Blocked: Potential Threat]');
     expect(await bubble(dangerous.id).getByText('High Risk').count()).toBe(1);

@@ -76,12 +76,12 @@ describe('long texts and links', () => {
 describe('verdicts', () => {
   it.each([
     { status: S.DANGEROUS, override: O.NONE, flags: { dangerous: true, suspicious: false, verificationError: false, unchecked: false, linksLive: false } },
-    { status: S.DANGEROUS, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: false, linksLive: false } },
-    { status: S.SUSPICIOUS, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: false, linksLive: false } },
+    { status: S.DANGEROUS, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: false, linksLive: true } },
+    { status: S.SUSPICIOUS, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: false, linksLive: true } },
     { status: S.SAFE, override: O.DANGEROUS, flags: { dangerous: true, suspicious: false, verificationError: false, unchecked: false, linksLive: false } },
     { status: S.SAFE, override: O.SUSPICIOUS, flags: { dangerous: false, suspicious: true, verificationError: false, unchecked: false, linksLive: false } },
-    { status: S.ERROR, override: O.NONE, flags: { dangerous: false, suspicious: false, verificationError: true, unchecked: false, linksLive: false } },
-    { status: S.UNVERIFIED, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: true, linksLive: false } },
+    { status: S.ERROR, override: O.NONE, flags: { dangerous: false, suspicious: false, verificationError: true, unchecked: false, linksLive: true } },
+    { status: S.UNVERIFIED, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: true, linksLive: true } },
     { status: S.SAFE, override: O.SAFE, flags: { dangerous: false, suspicious: false, verificationError: false, unchecked: false, linksLive: true } },
   ])('a text $status with override $override', ({ status, override, flags }) => {
     expect(textVerdict(status, override)).toEqual(flags);

@@ -13,7 +13,7 @@ export interface TextVerdict {
   suspicious: boolean;
   verificationError: boolean;
   unchecked: boolean;
-  /** Links may be followed: the pipeline called the text safe and the user did not flag it. */
+  /** Links may be followed: the text is neither dangerous nor suspicious, as the user's override leaves it. */
   linksLive: boolean;
 }
 
@@ -27,7 +27,7 @@ export function textVerdict(status: MessageSecurityStatus, override: UserOverrid
     suspicious,
     verificationError: status === MessageSecurityStatus.ERROR && !accepted,
     unchecked: status === MessageSecurityStatus.UNVERIFIED,
-    linksLive: status === MessageSecurityStatus.SAFE && !dangerous && !suspicious,
+    linksLive: !dangerous && !suspicious,
   };
 }
 
