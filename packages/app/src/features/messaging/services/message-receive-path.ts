@@ -352,7 +352,11 @@ export async function recoverPendingAcks(ms: MessagingInternals): Promise<void> 
   }
 }
 
-export async function fetchMessages(ms: MessagingInternals, upperBound: number | null, options: { afterServerSeq?: number | null } = {}): Promise<void> {
+export async function fetchMessages(
+  ms: MessagingInternals,
+  upperBound: number | null = null,
+  options: { afterServerSeq?: number | null } = {},
+): Promise<void> {
   const epoch = ms.deps.session.epoch;
   ms.assertNotLocked({ allowAck: true });
   await ms.waitForUnlock();
@@ -362,7 +366,7 @@ export async function fetchMessages(ms: MessagingInternals, upperBound: number |
   }
   let after = options.afterServerSeq ?? null;
   if (after === null) after = await ms.deps.store.getMaxServerSeq();
-  let before = upperBound;
+  let before = upperBound ?? null;
   if (before === null) before = ms.lastUpperBound;
   ms.lastUpperBound = before;
   ms.log(

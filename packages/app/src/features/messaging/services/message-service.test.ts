@@ -871,10 +871,12 @@ describe('sync requests', () => {
     await service.fetchMessages(12);
     await service.fetchMessages(null);
     await service.fetchMessages(20, { afterServerSeq: 15 });
+    await service.fetchMessages();
     expect(f.relay.ofType('sync_request').map((r) => [r.after_server_seq, r.before_server_seq])).toEqual([
       [null, 12],
       [null, 12],
       [15, 20],
+      [null, 20],
     ]);
   });
 });

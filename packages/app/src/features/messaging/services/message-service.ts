@@ -642,7 +642,7 @@ export class MessageService implements AppLifecycleObserver {
    * before the relay went down is lost with it), so a redelivery is receipted again. The sender
    * names the message for the relay: ids are the senders' own.
    */
-  _safeAck(messageId: string, senderId: string | null, opts: { redelivered?: boolean } = {}): Promise<void> {
+  _safeAck(messageId: string, senderId: string | null = null, opts: { redelivered?: boolean } = {}): Promise<void> {
     return receivePath.safeAck(this._internals, messageId, senderId, opts);
   }
 
@@ -650,7 +650,7 @@ export class MessageService implements AppLifecycleObserver {
     return receivePath.recoverPendingAcks(this._internals);
   }
 
-  fetchMessages(upperBound: number | null, options: { afterServerSeq?: number | null } = {}): Promise<void> {
+  fetchMessages(upperBound: number | null = null, options: { afterServerSeq?: number | null } = {}): Promise<void> {
     return receivePath.fetchMessages(this._internals, upperBound, options);
   }
 
