@@ -44,6 +44,11 @@ export function hasPlatform(): boolean {
   return current !== null;
 }
 
+/** The platform's clock, or the system's when no platform is set (code used before start-up). */
+export function platformClock(): Clock {
+  return current?.clock ?? new SystemClock();
+}
+
 /** Forgets the current platform (tests). */
 export function clearPlatform(): void {
   current = null;

@@ -5,8 +5,8 @@ import { AsyncBroadcast, type Unsubscribe } from '../../../core/network/async-br
 import { ChangeNotifier } from '../../../core/utils/change-notifier.js';
 import { PhoneNumberService } from '../../../core/utils/phone-number-service.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { SystemClock, type Clock, type TimerHandle } from '../../../platform/clock.js';
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import type { Clock, TimerHandle } from '../../../platform/clock.js';
+import { platformClock } from '../../../platform/platform.js';
 import type { PhoneAuthException, PhoneAuthUser } from '../../../platform/phone-auth.js';
 import { AdminFirebaseAuthService } from './admin-firebase-auth-service.js';
 import { AdminSecureStorageService } from './admin-secure-storage-service.js';
@@ -66,7 +66,7 @@ export interface AdminAuthDeps {
 
 function processDeps(): AdminAuthDeps {
   return {
-    clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
+    clock: platformClock(),
     storage: AdminSecureStorageService.instance,
     firebase: AdminFirebaseAuthService.instance,
     backend: BackendAdminAuthService.instance,

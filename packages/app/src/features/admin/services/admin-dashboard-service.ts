@@ -1,8 +1,8 @@
 import { AppException, FormatException, TransportFailure } from '@velto/contracts/errors';
 import { HttpClient, type HttpAnswer, type HttpMethod } from '../../../core/network/http/http-client.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { SystemClock, type Clock } from '../../../platform/clock.js';
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import type { Clock } from '../../../platform/clock.js';
+import { getPlatform, hasPlatform, platformClock } from '../../../platform/platform.js';
 import {
   AdminAnalyticsOverviewDTO,
   AdminAppealDTO,
@@ -68,7 +68,7 @@ function idSegment(id: number): string {
 function processDeps(): AdminDashboardDeps {
   return {
     baseUrl: hasPlatform() ? getPlatform().config.backendBaseUrl : 'http://127.0.0.1:0',
-    clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
+    clock: platformClock(),
     onSessionExpired: () => AdminAuthService.instance.handleSessionExpired(),
   };
 }

@@ -1,8 +1,8 @@
 import { AppException } from '@velto/contracts/errors';
 import type { EvidenceImageWire } from '@velto/contracts/admin';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { SystemClock, type Clock } from '../../../platform/clock.js';
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import type { Clock } from '../../../platform/clock.js';
+import { platformClock } from '../../../platform/platform.js';
 
 const TAG = 'ADMIN_DASHBOARD';
 
@@ -55,7 +55,7 @@ export class AdminEvidenceImageService {
   private readonly _fetch: Fetch;
 
   private constructor(deps: { clock?: Clock; fetch?: Fetch } = {}) {
-    this._clock = () => deps.clock ?? (hasPlatform() ? getPlatform().clock : new SystemClock());
+    this._clock = () => deps.clock ?? platformClock();
     this._fetch = deps.fetch ?? fetch;
   }
 

@@ -1,8 +1,8 @@
 import { AppException, FormatException, TransportFailure, TransportFailureKind } from '@velto/contracts/errors';
 import { HttpClient, type HttpAnswer, type HttpMethod } from '../../../core/network/http/http-client.js';
 import { VeltoLogger } from '../../../core/utils/velto-logger.js';
-import { SystemClock, type Clock } from '../../../platform/clock.js';
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import type { Clock } from '../../../platform/clock.js';
+import { getPlatform, hasPlatform, platformClock } from '../../../platform/platform.js';
 
 const TAG = 'ADMIN_API';
 const CLIENT_TAG = 'BackendAdminAuthService';
@@ -59,7 +59,7 @@ function tokenOf(body: unknown): string | null {
 function processDeps(): BackendAdminAuthDeps {
   return {
     baseUrl: hasPlatform() ? getPlatform().config.backendBaseUrl : 'http://127.0.0.1:0',
-    clock: hasPlatform() ? getPlatform().clock : new SystemClock(),
+    clock: platformClock(),
   };
 }
 

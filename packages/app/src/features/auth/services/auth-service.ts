@@ -123,8 +123,7 @@ export class AuthService extends ChangeNotifier implements SessionContext {
   private _write<K extends keyof ScreenFields>(key: K, value: ScreenFields[K]): void {
     if (sameFieldValue(this._fields[key], value)) return;
     this._fields[key] = value;
-    if (this._changeDepth > 0) this._changedMeanwhile = true;
-    else this.notifyListeners();
+    this._notifyChanged();
   }
 
   /** Notifies now, or at the end of the change that is running. */

@@ -1,4 +1,4 @@
-import { getPlatform, hasPlatform } from '../../../platform/platform.js';
+import { platformClock } from '../../../platform/platform.js';
 
 /** Where the session preparation for one peer stands. */
 export enum PeerCryptoStatus {
@@ -14,7 +14,7 @@ const BACKOFF_MAX_EXPONENT = 10;
 
 /** The process clock's time, for callers that do not pass their own. */
 function clockNow(): number {
-  return hasPlatform() ? getPlatform().clock.now() : Date.now();
+  return platformClock().now();
 }
 
 /** One peer's session-preparation state; every transition gives a new value stamped `now`. */
